@@ -1,0 +1,76 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { handLeftOutline, readerOutline } from 'ionicons/icons';
+import { environment } from '../environments/environment';
+import { APP_CONTROL } from './services/platform/app-control';
+import { IN_APP_BROWSER } from './services/platform/in-app-browser';
+import { SPLASH_SCREEN } from './services/platform/splash-screen';
+import { StatusBarService } from './services/status-bar.service';
+
+export const SPLASH_DELAY_MS = 2000;
+export const SPLASH_FADE_MS = 1000;
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+})
+export class AppComponent {
+  private readonly appControl = inject(APP_CONTROL);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly browser = inject(IN_APP_BROWSER);
+
+  protected readonly userAgreementUrl = environment.userAgreementUrl;
+  protected readonly privacyPolicyUrl = environment.privacyPolicyUrl;
+
+  constructor() {
+    addIcons({ readerOutline, handLeftOutline });
+    this.initializeApp();
+  }
+
+  /** Arranges the start-up steps for when the platform is ready; does not wait. */
+  initializeApp(): void {
+    const ready = this.appControl.ready();
+    void ready.then(() => {
+      setTimeout(() => {
+        this.splash.hide(SPLASH_FADE_MS).catch(() => undefined);
+      }, SPLASH_DELAY_MS);
+    });
+    void this.statusBar.runStartup(ready);
+  }
+
+  openInBrowser(url: string): void {
+    this.browser.open({ url, toolbarColor: '#4854e0' }).catch(() => undefined);
+  }
+}

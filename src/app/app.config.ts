@@ -1,0 +1,22 @@
+import {
+  ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { environment } from '../environments/environment';
+import { routes } from './app.routes';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideIonicAngular({
+      // Only the app's own constant markup reaches dialog messages.
+      innerHTMLTemplatesEnabled: true,
+      _testing: false,
+    }),
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+  ],
+};
