@@ -5,7 +5,6 @@ import {
 } from '@angular/core';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -15,7 +14,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({
       // Only the app's own constant markup reaches dialog messages.
       innerHTMLTemplatesEnabled: true,
-      _testing: false,
     }),
     provideRouter(routes, withPreloading(PreloadAllModules)),
   ],

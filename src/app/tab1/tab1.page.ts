@@ -1,14 +1,367 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  cameraOutline,
+  informationCircleOutline,
+  refreshOutline,
+  shareSocialOutline,
+  sparklesOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { AppService, jieM, keyRecordPassPhrase } from '../services/app.service';
+import { toLink } from '../services/gateway';
+import { describeError } from '../services/http-client';
+import { parseKeyRecord } from '../services/key-label';
+import { DEBUG_LOG } from '../services/platform/debug-log';
+import { DIALOGS } from '../services/platform/dialogs';
+import { PHOTO_PICKER } from '../services/platform/photo-picker';
+import { PREFERENCES } from '../services/platform/preferences';
+import { SHARE_SHEET } from '../services/platform/share-sheet';
+import { openSealedText } from '../services/sealed-text';
+import { statusLines } from '../services/status-lines';
+import { StorageClient } from '../services/storage-client';
+import { parseWorksList, type NftRecord } from '../services/works-list';
+import { gridWindow, toRows } from './grid-window';
+import { LazySrcDirective } from './lazy-src.directive';
 
+const LIST_TIMEOUT_MS = 10_000;
+/** Height of the four-button bar under each image, and the gaps around cells. */
+const BAR_PX = 36;
+const GAP_PX = 8;
+
+/** A works-list load that failed; `getAllData` swallows it, deletion logs it. */
+class WorksListError extends Error {
+  override readonly name = 'WorksListError';
+}
+
+interface GridCell {
+  index: number;
+  cid: string;
+  link: string | null;
+}
+
+/** The works tab: the person's uploads as a grid, with upload, delete, share, status and publish. */
 @Component({
   selector: 'app-tab1',
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title class="ion-text-center">Lumaro</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'tab1.page.html',
+  styleUrl: 'tab1.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonProgressBar,
+    IonContent,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    LazySrcDirective,
+  ],
 })
-export class Tab1Page {}
+export class Tab1Page implements ViewWillEnter {
+  private readonly prefs = inject(PREFERENCES);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly picker = inject(PHOTO_PICKER);
+  private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly log = inject(DEBUG_LOG);
+  private readonly appService = inject(AppService);
+
+  private readonly content = viewChild(IonContent);
+  private readonly gridEl = viewChild<ElementRef<HTMLElement>>('grid');
+
+  /** The person's key in plain text; never shown. */
+  readonly apiKey = signal('');
+  /** Bound to the last non-empty key the show-time work read. */
+  client: StorageClient | undefined;
+  readonly allData = signal<NftRecord[]>([]);
+  /** Status of the last list call that succeeded. */
+  readonly httpGetStatus = signal<number | undefined>(undefined);
+  readonly uploadStatus = signal(true);
+  readonly deleteStatus = signal(true);
+  /** Columns (of 12) one work spans on small screens. */
+  readonly xsNum = signal(12);
+
+  readonly showListBar = computed(() => this.httpGetStatus() !== 200);
+  readonly showUploadBar = computed(() => !this.uploadStatus());
+  readonly showDeleteBar = computed(() => !this.deleteStatus());
+
+  // Only the rows near the viewport are rendered: an account can hold thousands of works.
+  private readonly media = globalThis.matchMedia?.('(min-width: 768px)');
+  private readonly wide = signal(this.media?.matches ?? false);
+  private readonly gridWidth = signal(360);
+  private readonly scrollTop = signal(0);
+  private readonly viewportHeight = signal(800);
+  private readonly gridTop = signal(0);
+  protected readonly columns = computed(() => (this.wide() ? 2 : 12 / this.xsNum()));
+  protected readonly cellSize = computed(() =>
+    Math.max(1, Math.floor((this.gridWidth() - GAP_PX * (this.columns() + 1)) / this.columns())),
+  );
+  protected readonly rowHeight = computed(() => this.cellSize() + BAR_PX + GAP_PX);
+  private readonly rows = computed(() =>
+    toRows(
+      this.allData().map((record, index): GridCell => ({ index, cid: record.cid, link: this.toLink(record.cid) })),
+      this.columns(),
+    ),
+  );
+  private readonly window = computed(() =>
+    gridWindow(this.scrollTop(), this.viewportHeight(), this.gridTop(), this.rowHeight(), this.rows().length),
+  );
+  protected readonly visibleRows = computed(() => {
+    const { start, end } = this.window();
+    return this.rows()
+      .slice(start, end)
+      .map((cells, i) => ({ index: start + i, cells }));
+  });
+  protected readonly padTop = computed(() => this.window().start * this.rowHeight());
+  protected readonly padBottom = computed(() => (this.rows().length - this.window().end) * this.rowHeight());
+
+  constructor() {
+    addIcons({
+      trashOutline,
+      shareSocialOutline,
+      informationCircleOutline,
+      sparklesOutline,
+      cameraOutline,
+      refreshOutline,
+    });
+    const onMedia = (e: MediaQueryListEvent) => this.wide.set(e.matches);
+    this.media?.addEventListener('change', onMedia);
+    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.measure());
+    afterNextRender(() => {
+      const grid = this.gridEl()?.nativeElement;
+      if (grid) resize?.observe(grid);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      resize?.disconnect();
+      this.media?.removeEventListener('change', onMedia);
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.checkApiKeyandInit();
+  }
+
+  /** Reads the key record, opens the key, then loads the list or asks for a key. */
+  async checkApiKeyandInit(): Promise<void> {
+    let key = '';
+    try {
+      const record = parseKeyRecord(await this.prefs.get(environment.key));
+      if (record) key = await openSealedText(record.apiKey, keyRecordPassPhrase());
+    } catch {
+      // Unreadable store, damaged entry or a key that will not open: stop here, keep everything.
+      return;
+    }
+    this.apiKey.set(key);
+    if (key) {
+      this.client = new StorageClient(environment.api, key);
+      await this.getAllData();
+    } else {
+      void this.alertInputApiKey();
+    }
+  }
+
+  /** The first-key dialog. */
+  alertInputApiKey(): Promise<void> {
+    return this.dialogs.open({
+      header: '输入你在NFTs的apiKey',
+      inputs: [{ name: 'apiKey', type: 'text', placeholder: '你的 apiKey' }],
+      buttons: [
+        {
+          text: '确定',
+          handler: (values) => {
+            const key = values['apiKey'] ?? '';
+            void this.appService.writeKeyRecord(key).then(() => {
+              this.apiKey.set(key);
+              return this.checkApiKeyandInit();
+            });
+          },
+        },
+        { text: '取消', role: 'cancel' },
+        {
+          text: '没有apiKey，如何获取？',
+          handler: () => void this.appService.openBrowser(environment.keyHelpUrl),
+        },
+      ],
+    });
+  }
+
+  /** Loads the works list; failures change nothing and show nothing. */
+  async getAllData(): Promise<void> {
+    await this.loadWorks().catch(() => undefined);
+  }
+
+  private async loadWorks(): Promise<void> {
+    const client = this.client;
+    if (!client) throw new WorksListError('no service client');
+    const response = await client.list(LIST_TIMEOUT_MS);
+    this.httpGetStatus.set(response.status);
+    const works = parseWorksList(response.text);
+    if (!works) throw new WorksListError('the list body is not a list');
+    this.allData.set(works);
+  }
+
+  changeXsNum(n: number): void {
+    this.xsNum.set(n);
+  }
+
+  toLink(cid: string): string | null {
+    return toLink(cid, environment.gatewayDomain, environment.gatewayScheme);
+  }
+
+  jieMsKey(): Promise<string> {
+    return jieM();
+  }
+
+  /** Upload: notice, then the picker; the permission answer never stops the pick. */
+  pushPhoto(): Promise<void> {
+    return this.dialogs.open({
+      messageHtml: '删除并不能彻底清除您的发布内容，请不要发布涉及隐私的内容',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '上传作品', handler: () => void this.pickAndUpload() },
+      ],
+    });
+  }
+
+  async pickAndUpload(): Promise<void> {
+    void this.picker.photoPermission().then(
+      (state) => {
+        if (state === 'prompt-with-rationale') {
+          void this.appService.presentToast('存储权限被禁止，"允许"才可以选择图片', 'center', 'long');
+        } else if (state === 'denied') {
+          void this.appService.presentToast(
+            '存储权限被禁止，除非手动授予"存储"权限，否则无法使用',
+            'center',
+            'long',
+          );
+        }
+      },
+      () => undefined,
+    );
+    let photo: Blob;
+    try {
+      const dataUrl = await this.picker.pick({ quality: 100, allowEditing: false });
+      photo = await (await fetch(dataUrl)).blob();
+    } catch {
+      return; // cancelled or refused: nothing happens
+    }
+    this.uploadStatus.set(false);
+    try {
+      if (!this.client) throw new Error('no service client');
+      await this.client.storeBlob(photo, photo.type);
+      void this.appService.presentToast('作品已上传', 'center');
+    } catch (e) {
+      this.log.warn('blob出错', describeError(e));
+    }
+    this.uploadStatus.set(true);
+    void this.getAllData();
+  }
+
+  deleteItem(cid: string): Promise<void> {
+    return this.dialogs.open({
+      header: '删除本条内容',
+      messageHtml: '请了解， <b>删除后无法恢复！在广场的分享也会一并删除</b>',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '删除', handler: () => void this.deleteWork(cid) },
+      ],
+    });
+  }
+
+  async deleteWork(cid: string): Promise<void> {
+    this.deleteStatus.set(false);
+    let deleted = false;
+    try {
+      if (!this.client) throw new Error('no service client');
+      await this.client.delete(cid);
+      deleted = true;
+      await this.loadWorks();
+    } catch (e) {
+      this.log.warn('删除失败：', describeError(e));
+    }
+    this.deleteStatus.set(true);
+    if (deleted) void this.appService.presentToast('作品已删除', 'center');
+    await this.appService.deleteNftFromPlaza(cid);
+  }
+
+  share(link: string | null): void {
+    if (!link) return;
+    this.shareSheet
+      .share({ title: '我的NFT', text: '这是我用-LumaroNFTs-发布的NFT作品', url: link })
+      .catch(() => undefined);
+  }
+
+  /** The status dialog; a failing request opens nothing. */
+  async getStatus(cid: string): Promise<void> {
+    let lines: string[];
+    try {
+      if (!this.client) return;
+      lines = statusLines(await this.client.status(cid));
+    } catch {
+      return;
+    }
+    await this.dialogs.open({
+      header: '存储信息',
+      inputs: lines.map((value, i) => ({ type: i === 0 ? 'textarea' : 'text', value, readonly: true })),
+    });
+  }
+
+  /** The publish dialog; publishing shows nothing either way. */
+  shareToServer(cid: string): Promise<void> {
+    return this.dialogs.open({
+      header: '把作品发布到广场',
+      messageHtml:
+        '<b>发布到广场后，所有LumaroNFTs使用者都将能看到你的作品；广场只接受内容合法的作品，LumaroNFTs拥有处置权。</b>',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '确认发布',
+          handler: () => {
+            void this.jieMsKey()
+              .then((token) => this.appService.shareToServer(cid, token))
+              .catch(() => undefined);
+          },
+        },
+      ],
+    });
+  }
+
+  protected async onScroll(): Promise<void> {
+    const scroller = await this.content()?.getScrollElement();
+    if (!scroller) return;
+    this.scrollTop.set(scroller.scrollTop);
+    this.viewportHeight.set(scroller.clientHeight);
+  }
+
+  private measure(): void {
+    const grid = this.gridEl()?.nativeElement;
+    if (!grid) return;
+    this.gridWidth.set(grid.clientWidth);
+    this.gridTop.set(grid.offsetTop);
+    void this.onScroll();
+  }
+}

@@ -1,14 +1,62 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { environment } from '../../environments/environment';
+import { AppService } from '../services/app.service';
+import { parseKeyRecord } from '../services/key-label';
+import { PREFERENCES } from '../services/platform/preferences';
 
+/** The mine tab: the stored key's masked label and the change-key dialog. */
 @Component({
   selector: 'app-tab2',
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title class="ion-text-center">我的</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'tab2.page.html',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonItemDivider,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonButton,
+  ],
 })
-export class Tab2Page {}
+export class Tab2Page implements ViewWillEnter {
+  private readonly prefs = inject(PREFERENCES);
+  private readonly appService = inject(AppService);
+
+  /** The label on display. */
+  readonly apiKey = signal('');
+
+  ionViewWillEnter(): void {
+    void this.getCurApiKey();
+  }
+
+  async getCurApiKey(): Promise<void> {
+    try {
+      const record = parseKeyRecord(await this.prefs.get(environment.key));
+      this.apiKey.set(record?.label ?? '');
+    } catch {
+      // An unreadable or damaged entry leaves the line as it was.
+    }
+  }
+
+  changeApiKey(): void {
+    void this.appService.alertInputApiKey();
+  }
+}

@@ -1,0 +1,92 @@
+// `npm test`: every test runner, then one closing line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { root } from './dev-settings.mjs';
+
+const out = join(root, 'test-results');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+const bin = (name) => join(root, 'node_modules/.bin', name);
+
+ensureBrowser();
+
+const runners = [
+  {
+    name: 'lint',
+    cmd: [process.execPath, [join(root, 'scripts/lint-check.mjs')]],
+    count: (code) => [0, code === 0 ? 0 : 1], // a gate, not a test
+  },
+  {
+    name: 'pure unit tests (vitest, node)',
+    cmd: [bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/pure.json`]],
+    count: () => vitestCounts(`${out}/pure.json`),
+  },
+  {
+    name: 'app unit tests (ng test, jsdom)',
+    cmd: [bin('ng'), ['test', '--watch=false', '--reporters=json', `--output-file=${out}/ng.json`, '--reporters=default']],
+    count: () => vitestCounts(`${out}/ng.json`),
+  },
+  {
+    name: 'local service tests',
+    cmd: [bin('vitest'), ['run', '--root', 'nft-service', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/service.json`]],
+    count: () => vitestCounts(`${out}/service.json`),
+  },
+  {
+    name: 'app build',
+    cmd: [bin('ng'), ['build', '--configuration', 'development']],
+    count: (code) => [0, code === 0 ? 0 : 1], // a gate, not a test
+  },
+  {
+    name: 'browser tests (playwright, chromium)',
+    cmd: [bin('playwright'), ['test']],
+    count: () => playwrightCounts(`${out}/e2e.json`),
+  },
+];
+
+let passed = 0;
+let failed = 0;
+for (const runner of runners) {
+  console.log(`\n=== ${runner.name} ===`);
+  const [cmd, args] = runner.cmd;
+  const { status } = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1' } });
+  let [p, f] = runner.count(status ?? 1);
+  // A runner that failed without reporting a failed test still fails the run.
+  if (status !== 0 && f === 0) f = 1;
+  console.log(`--- ${runner.name}: ${p} passed, ${f} failed`);
+  passed += p;
+  failed += f;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
+
+function vitestCounts(file) {
+  if (!existsSync(file)) return [0, 1];
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  return [report.numPassedTests ?? 0, report.numFailedTests ?? 0];
+}
+
+function playwrightCounts(file) {
+  if (!existsSync(file)) return [0, 1];
+  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+  return [stats.expected + stats.flaky, stats.unexpected];
+}
+
+function ensureBrowser() {
+  const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const fonts = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+  if (existsSync(chromium) && existsSync(fonts)) return;
+  if (process.getuid?.() === 0) {
+    console.log('Installing Debian packages chromium and fonts-noto-cjk for the browser tests...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    if (r.status === 0) return;
+  }
+  console.error(
+    'The browser tests need Debian\'s chromium and fonts-noto-cjk: run "sudo apt-get install -y chromium fonts-noto-cjk" (or set CHROMIUM_PATH).',
+  );
+  console.log('\n0 passed, 1 failed');
+  process.exit(1);
+}

@@ -1,0 +1,28 @@
+import { Component, computed, inject, input } from '@angular/core';
+import { IonContent, IonIcon, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { idCardOutline } from 'ionicons/icons';
+import { uniId } from '../../services/key-label';
+
+/** The large-image view; a tap anywhere closes it. */
+@Component({
+  selector: 'app-modal',
+  templateUrl: 'modal.component.html',
+  styleUrl: 'modal.component.scss',
+  imports: [IonContent, IonIcon],
+})
+export class ModalComponent {
+  private readonly modals = inject(ModalController);
+
+  readonly cidLink = input<string | null>(null);
+  readonly serverCid = input('');
+  readonly uniId = computed(() => uniId(this.serverCid()));
+
+  constructor() {
+    addIcons({ idCardOutline });
+  }
+
+  dismiss(): void {
+    void this.modals.dismiss();
+  }
+}
