@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { PointerReader, pointerTarget } from './pointer-reader';
+
+const CID = 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy';
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A gateway whose reads wait until released; records every fetch. */
+function fakeGateway() {
+  const fetched: string[] = [];
+  const waiting: { cid: string; resolve: (text: string) => void; reject: (e: Error) => void }[] =
+    [];
+  const httpGet = (cid: string) =>
+    new Promise<string>((resolve, reject) => {
+      fetched.push(cid);
+      waiting.push({ cid, resolve, reject });
+    });
+  const settle = (ok = true) => {
+    for (const w of waiting.splice(0)) {
+      if (ok) w.resolve(`target of ${w.cid}`);
+      else w.reject(new Error(`fetch of ${w.cid} failed`));
+    }
+  };
+  return { httpGet, fetched, waiting, settle };
+}
+
+describe('PointerReader', () => {
+  it('shares one fetch between concurrent reads and caches the result', async () => {
+    const gw = fakeGateway();
+    const reader = new PointerReader(gw.httpGet);
+    const both = Promise.all([reader.read('A'), reader.read('A')]);
+    await tick();
+    gw.settle();
+    expect(await both).toEqual(['target of A', 'target of A']);
+    expect(await reader.read('A')).toBe('target of A');
+    expect(gw.fetched).toEqual(['A']);
+  });
+
+  it('does not cache failures', async () => {
+    const gw = fakeGateway();
+    const reader = new PointerReader(gw.httpGet);
+    const first = reader.read('A');
+    await tick();
+    gw.settle(false);
+    await expect(first).rejects.toThrow('fetch of A failed');
+    const second = reader.read('A');
+    await tick();
+    gw.settle();
+    expect(await second).toBe('target of A');
+    expect(gw.fetched).toEqual(['A', 'A']);
+  });
+
+  it('starts at most `concurrency` fetches at once', async () => {
+    const gw = fakeGateway();
+    const reader = new PointerReader(gw.httpGet, { concurrency: 2 });
+    const reads = ['A', 'B', 'C', 'D', 'E'].map((cid) => reader.read(cid));
+    await tick();
+    expect(gw.fetched).toEqual(['A', 'B']);
+    while (gw.waiting.length > 0) {
+      expect(gw.waiting.length).toBeLessThanOrEqual(2);
+      gw.settle();
+      await tick();
+    }
+    expect(await Promise.all(reads)).toHaveLength(5);
+    expect(gw.fetched).toEqual(['A', 'B', 'C', 'D', 'E']);
+  });
+
+  it('evicts the least recently used entry past cacheSize', async () => {
+    const gw = fakeGateway();
+    const reader = new PointerReader(gw.httpGet, { cacheSize: 2 });
+    const readNow = async (cid: string) => {
+      const result = reader.read(cid);
+      await tick();
+      gw.settle();
+      return result;
+    };
+    await readNow('A');
+    await readNow('B');
+    await readNow('A'); // cached; A becomes most recent
+    await readNow('C'); // evicts B
+    await readNow('A');
+    await readNow('B');
+    expect(gw.fetched).toEqual(['A', 'B', 'C', 'B']);
+  });
+
+  it('caches nothing with cacheSize 0', async () => {
+    const gw = fakeGateway();
+    const reader = new PointerReader(gw.httpGet, { cacheSize: 0 });
+    for (let i = 0; i < 2; i++) {
+      const read = reader.read('A');
+      await tick();
+      gw.settle();
+      await read;
+    }
+    expect(gw.fetched).toEqual(['A', 'A']);
+  });
+});
+
+describe('pointerTarget', () => {
+  it.each([
+    [CID, CID],
+    [`${CID}\n`, null],
+    [` ${CID}`, null],
+    ['', null],
+    ['hello', null],
+    ['{"cid":"x"}', null],
+  ])('%j → %j', (text, target) => {
+    expect(pointerTarget(text)).toBe(target);
+  });
+});
