@@ -115,13 +115,17 @@ describe('StorageClient requests', () => {
       'image/png',
       [97],
     ],
-  ])('storeBlob sends %s as it is', async (_, blob, type, contentType, bytes) => {
+  ])('storeBlob sends %s as bytes', async (_, blob, type, contentType, bytes) => {
     const { client, sent } = service(200, ok({ cid: CID }));
     await client.storeBlob(blob, type);
     const request = sent[0];
-    // Passed through uncopied: a large photo stays out of the JS heap.
-    expect(request?.body).toBe(blob);
-    expect([...new Uint8Array(await (request?.body as Blob).arrayBuffer())]).toEqual(bytes);
+    if (blob instanceof Blob) {
+      // Passed through uncopied: a large photo stays out of the JS heap.
+      expect(request?.body).toBe(blob);
+    } else {
+      expect(request?.body).toBeInstanceOf(Uint8Array);
+    }
+    expect([...new Uint8Array(await new Response(request?.body as BodyInit).arrayBuffer())]).toEqual(bytes);
     expect(request?.headers['Content-Type']).toBe(contentType);
     expect(Object.keys(request?.headers ?? {})).toHaveLength(contentType ? 2 : 1);
   });
