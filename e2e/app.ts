@@ -1,7 +1,15 @@
 import { expect, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 export const SERVICE = 'http://127.0.0.1:8787';
 export const API = `${SERVICE}/api`;
+const devSettings = JSON.parse(readFileSync(new URL('../config-dev.json', import.meta.url), 'utf8')) as Record<
+  string,
+  string
+>;
+/** The development plaza account's token (development-only setting). */
+export const PLAZA_TOKEN = devSettings['NFT_DEV_PLAZA_TOKEN'] ?? '';
 
 /** Marks consent as given before the app starts, as an earlier run would have. */
 export async function agreeBeforeStart(page: Page): Promise<void> {
@@ -18,11 +26,95 @@ export async function newAccountKey(): Promise<string> {
   return body.value.token;
 }
 
-export function alert(page: Page, header: string) {
-  return page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: header }) });
+export async function uploadViaApi(token: string, bytes: Uint8Array | string, type?: string): Promise<string> {
+  const res = await fetch(`${API}/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, ...(type ? { 'Content-Type': type } : {}) },
+    body: typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes,
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { value: { cid: string } }).value.cid;
+}
+
+export async function listViaApi(token: string): Promise<string[]> {
+  const res = await fetch(API, { headers: { Authorization: `Bearer ${token}` } });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { value: { cid: string }[] }).value.map((r) => r.cid);
+}
+
+export function alert(page: Page, header?: string) {
+  const all = page.locator('ion-alert');
+  return header ? all.filter({ has: page.locator('.alert-title', { hasText: header }) }) : all;
+}
+
+/** Enters a key in the first-key dialog. */
+export async function enterFirstKey(page: Page, key: string): Promise<void> {
+  const dialog = alert(page, '输入你在NFTs的apiKey');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('input').fill(key);
+  await dialog.getByRole('button', { name: '确定' }).click();
+}
+
+/** Starts the app with consent given and `key` entered; the works list is loaded. */
+export async function startWithKey(page: Page, key: string): Promise<void> {
+  await agreeBeforeStart(page);
+  await page.goto('/');
+  await enterFirstKey(page, key);
+  await expect(page.locator('app-tab1 ion-footer')).toBeVisible();
+  await expect(page.locator('app-tab1 .list-bar')).toHaveCount(0);
+}
+
+export function toast(page: Page) {
+  return page.locator('ion-toast .toast-message');
+}
+
+/** A small real JPEG drawn by the browser, `seed` making each one different. */
+export async function makeJpeg(page: Page, seed: number): Promise<Buffer> {
+  const base64 = await page.evaluate((n) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    ctx.fillStyle = `hsl(${(n * 47) % 360} 70% 50%)`;
+    ctx.fillRect(0, 0, 64, 48);
+    ctx.fillStyle = '#fff';
+    ctx.fillText(String(n), 8, 24);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+  }, seed);
+  return Buffer.from(base64, 'base64');
 }
 
 /** The hardware back key, as the phone shell reports it. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+export function workCells(page: Page) {
+  return page.locator('app-tab1 .work');
+}
+
+/** The raw-leaf CIDv1 any IPFS node gives these bytes (a pointer blob's plaza CID). */
+export function rawCidOf(content: string | Uint8Array): string {
+  const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+  const digest = createHash('sha256').update(bytes).digest();
+  const full = Buffer.concat([Buffer.from([0x01, 0x55, 0x12, 0x20]), digest]);
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz234567';
+  let bits = 0;
+  let value = 0;
+  let out = 'b';
+  for (const byte of full) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += alphabet[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
+  return out;
+}
+
+export function thumb(page: Page, serverCid: string) {
+  return page.locator(`app-tab3 .thumb[data-server-cid="${serverCid}"]`);
 }

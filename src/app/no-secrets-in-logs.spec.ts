@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { environment } from '../environments/environment';
 import { FakeDialogs, FakePreferences, flush } from '../testing/fakes';
 import { AppService, jieM, keyRecordPassPhrase } from './services/app.service';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { environment } from '../../environments/environment';
 import { FakeDialogs, FakePreferences, FakeToasts } from '../../testing/fakes';
 import { AppService, jieM, keyRecordPassPhrase } from './app.service';

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { environment } from '../../environments/environment';
 import { WORKS_TAB_ROUTE } from '../works-tab-route';
@@ -23,7 +22,7 @@ export class AppService {
   private readonly router = inject(Router);
   private readonly dialogs = inject(DIALOGS);
   private readonly prefs = inject(PREFERENCES);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   private readonly gateway = new Gateway(environment.gatewayDomain, environment.gatewayScheme);
   /** Pointer reads, kept for the run: content named by a CID never changes. */
@@ -125,8 +124,11 @@ export class AppService {
   }
 
   async presentModal(imgCid: string | undefined, serverCid: string): Promise<void> {
-    const { ModalComponent } = await import('../modals/modal/modal.component');
-    const modal = await this.modals.create({
+    const [{ ModalComponent }, { ModalController }] = await Promise.all([
+      import('../modals/modal/modal.component'),
+      import('@ionic/angular/modal-controller'),
+    ]);
+    const modal = await this.injector.get(ModalController).create({
       component: ModalComponent,
       componentProps: { cidLink: imgCid ? this.toLink(imgCid) : null, serverCid },
     });

@@ -1,5 +1,7 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { IonContent, IonIcon, ModalController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { idCardOutline } from 'ionicons/icons';
 import { uniId } from '../../services/key-label';

@@ -1,5 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { InjectionToken, Injector, inject } from '@angular/core';
 
 export interface DialogInput {
   name?: string;
@@ -38,10 +37,12 @@ export interface Dialogs {
 export const DIALOGS = new InjectionToken<Dialogs>('Dialogs', {
   providedIn: 'root',
   factory: () => {
-    const controller = inject(AlertController);
+    const injector = inject(Injector);
     return {
       open: async (options) => {
-        const alert = await controller.create({
+        // Loaded on first use: start-up paints without the dialog's code.
+        const { AlertController } = await import('@ionic/angular/alert-controller');
+        const alert = await injector.get(AlertController).create({
           header: options.header,
           message: options.messageHtml,
           backdropDismiss: options.backdropDismiss ?? true,

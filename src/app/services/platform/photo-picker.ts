@@ -34,6 +34,10 @@ export const PHOTO_PICKER = new InjectionToken<PhotoPicker>('PhotoPicker', {
         allowEditing,
         resultType: CameraResultType.DataUrl,
         source: CameraSource.Prompt,
+        promptLabelHeader: '选择图片',
+        promptLabelPhoto: '从相册选择',
+        promptLabelPicture: '拍照',
+        promptLabelCancel: '取消',
       });
       if (!photo.dataUrl) throw new Error('the picker returned no photo');
       return photo.dataUrl;

@@ -1,5 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { InjectionToken, Injector, inject } from '@angular/core';
 
 export type ToastDuration = 'long' | undefined;
 export type ToastPosition = 'center' | 'top' | 'bottom';
@@ -15,10 +14,12 @@ const LONG_MS = 3500;
 export const TOASTS = new InjectionToken<Toasts>('Toasts', {
   providedIn: 'root',
   factory: () => {
-    const controller = inject(ToastController);
+    const injector = inject(Injector);
     return {
       show: async (text, position, duration) => {
-        const toast = await controller.create({
+        // Loaded on first use: start-up paints without the toast's code.
+        const { ToastController } = await import('@ionic/angular/toast-controller');
+        const toast = await injector.get(ToastController).create({
           message: text,
           position: position === 'center' ? 'middle' : position,
           duration: duration === 'long' ? LONG_MS : SHORT_MS,
