@@ -1,10 +1,11 @@
 import { expect, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 export const SERVICE = 'http://127.0.0.1:8787';
 export const API = `${SERVICE}/api`;
-const devSettings = JSON.parse(readFileSync(new URL('../config-dev.json', import.meta.url), 'utf8')) as Record<
+const devSettings = JSON.parse(readFileSync(join(process.cwd(), 'config-dev.json'), 'utf8')) as Record<
   string,
   string
 >;
@@ -43,8 +44,9 @@ export async function listViaApi(token: string): Promise<string[]> {
 }
 
 export function alert(page: Page, header?: string) {
+  // The newest one: a dismissed dialog stays in the page while it animates out.
   const all = page.locator('ion-alert');
-  return header ? all.filter({ has: page.locator('.alert-title', { hasText: header }) }) : all;
+  return (header ? all.filter({ has: page.locator('.alert-title', { hasText: header }) }) : all).last();
 }
 
 /** Enters a key in the first-key dialog. */
@@ -88,6 +90,12 @@ export async function makeJpeg(page: Page, seed: number): Promise<Buffer> {
 /** The hardware back key, as the phone shell reports it. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Closes the first-key dialog that a start without a key opens. */
+export async function dismissKeyDialog(page: Page): Promise<void> {
+  await alert(page, '输入你在NFTs的apiKey').getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
 export function workCells(page: Page) {

@@ -28,6 +28,7 @@ test.describe('key custody', () => {
     const help = await popup;
     await expect(help).toHaveURL(/\/help\/$/);
     await help.getByRole('button', { name: '生成新Key' }).click();
+    await expect(help.locator('#dev-key')).toHaveText(/\S{8,}/);
     const key = (await help.locator('#dev-key').textContent())?.trim() ?? '';
     expect(key.length).toBeGreaterThan(8);
     await help.close();

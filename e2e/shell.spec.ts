@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { agreeBeforeStart, alert, pressBack } from './app';
+import { agreeBeforeStart, alert, dismissKeyDialog, pressBack } from './app';
 
 test.describe('first start and consent', () => {
   test('shows the consent dialog over an empty screen with no tab bar', async ({ page }) => {
@@ -43,6 +43,7 @@ test.describe('tab shell', () => {
   test('switches between the three tabs', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/tab1$/);
+    await dismissKeyDialog(page);
     const bar = page.locator('ion-tab-bar');
     await expect(bar.locator('ion-tab-button')).toHaveText(['作品', '我的', '广场']);
     await bar.getByText('我的').click();
@@ -67,6 +68,7 @@ test.describe('tab shell', () => {
   test('a double back press exits; a single one only warns', async ({ page }) => {
     await page.goto('/?ionic:hardwareBackButton=true');
     await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await dismissKeyDialog(page);
     await page.locator('ion-tab-bar').getByText('广场').click();
     await expect(page).toHaveURL(/tab3/);
     await pressBack(page);

@@ -3,7 +3,7 @@ import { alert, listViaApi, makeJpeg, newAccountKey, startWithKey, toast, upload
 
 async function uploadThroughPicker(page: Page, photo: Buffer): Promise<void> {
   await page.getByRole('button', { name: '上传作品' }).click();
-  const notice = alert(page);
+  const notice = alert(page).filter({ hasText: '删除并不能彻底清除' });
   await expect(notice.locator('.alert-message')).toHaveText('删除并不能彻底清除您的发布内容，请不要发布涉及隐私的内容');
   await expect(notice.locator('button')).toHaveText(['取消', '上传作品']);
   const chooser = page.waitForEvent('filechooser');
@@ -50,8 +50,7 @@ test.describe('works tab', () => {
     });
 
     test('keeps the list order and switches between one and two per row, across tab switches', async ({ page }) => {
-      await expect(workCells(page)).toHaveAttribute('data-cid', /./);
-      expect(await workCells(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-cid')))).toEqual(cids);
+            expect(await workCells(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-cid')))).toEqual(cids);
       const lefts = () => workCells(page).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
       expect(new Set(await lefts()).size).toBe(1);
       await page.getByRole('button', { name: '小图' }).click();
@@ -125,6 +124,7 @@ test.describe('works tab', () => {
     await page.waitForTimeout(1000);
     expect(imageRequests.size).toBeGreaterThan(0);
     expect(imageRequests.size).toBeLessThanOrEqual(6);
+    const before = imageRequests.size;
     const rendered = await workCells(page).count();
     expect(rendered).toBeLessThan(20);
     // Scrolling to the end brings the last works in.
@@ -132,6 +132,7 @@ test.describe('works tab', () => {
       const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
       scroller.scrollTop = scroller.scrollHeight;
     });
-    await expect.poll(() => imageRequests.size).toBeGreaterThan(6);
+    await expect.poll(() => imageRequests.size).toBeGreaterThan(before);
+    await expect(workCells(page).last()).toBeInViewport();
   });
 });

@@ -14,6 +14,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({
       // Only the app's own constant markup reaches dialog messages.
       innerHTMLTemplatesEnabled: true,
+      // The large-image view takes its values as signal inputs.
+      useSetInputAPI: true,
     }),
     provideRouter(routes, withPreloading(PreloadAllModules)),
   ],
