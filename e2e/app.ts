@@ -5,10 +5,9 @@ import { join } from 'node:path';
 
 export const SERVICE = 'http://127.0.0.1:8787';
 export const API = `${SERVICE}/api`;
-const devSettings = JSON.parse(readFileSync(join(process.cwd(), 'config-dev.json'), 'utf8')) as Record<
-  string,
-  string
->;
+const devSettings = JSON.parse(
+  readFileSync(join(process.cwd(), 'config-dev.json'), 'utf8'),
+) as Record<string, string>;
 /** The development plaza account's token (development-only setting). */
 export const PLAZA_TOKEN = devSettings['NFT_DEV_PLAZA_TOKEN'] ?? '';
 
@@ -27,7 +26,11 @@ export async function newAccountKey(): Promise<string> {
   return body.value.token;
 }
 
-export async function uploadViaApi(token: string, bytes: Uint8Array | string, type?: string): Promise<string> {
+export async function uploadViaApi(
+  token: string,
+  bytes: Uint8Array | string,
+  type?: string,
+): Promise<string> {
   const res = await fetch(`${API}/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, ...(type ? { 'Content-Type': type } : {}) },
@@ -46,7 +49,9 @@ export async function listViaApi(token: string): Promise<string[]> {
 export function alert(page: Page, header?: string) {
   // The newest one: a dismissed dialog stays in the page while it animates out.
   const all = page.locator('ion-alert');
-  return (header ? all.filter({ has: page.locator('.alert-title', { hasText: header }) }) : all).last();
+  return (
+    header ? all.filter({ has: page.locator('.alert-title', { hasText: header }) }) : all
+  ).last();
 }
 
 /** Enters a key in the first-key dialog. */

@@ -1,12 +1,21 @@
 import { expect, test } from '@playwright/test';
-import { agreeBeforeStart, alert, enterFirstKey, newAccountKey, uploadViaApi, workCells } from './app';
+import {
+  agreeBeforeStart,
+  alert,
+  enterFirstKey,
+  newAccountKey,
+  uploadViaApi,
+  workCells,
+} from './app';
 
 test.describe('key custody', () => {
   test.beforeEach(async ({ page }) => {
     await agreeBeforeStart(page);
   });
 
-  test('with no record the works tab asks for a key, and asks again on every return', async ({ page }) => {
+  test('with no record the works tab asks for a key, and asks again on every return', async ({
+    page,
+  }) => {
     await page.goto('/');
     const dialog = alert(page, '输入你在NFTs的apiKey');
     await expect(dialog).toBeVisible();
@@ -21,10 +30,14 @@ test.describe('key custody', () => {
     await expect(alert(page, '输入你在NFTs的apiKey')).toBeVisible();
   });
 
-  test('the help link opens the key page, which issues a key that lists an empty account', async ({ page }) => {
+  test('the help link opens the key page, which issues a key that lists an empty account', async ({
+    page,
+  }) => {
     await page.goto('/');
     const popup = page.waitForEvent('popup');
-    await alert(page, '输入你在NFTs的apiKey').getByRole('button', { name: '没有apiKey，如何获取？' }).click();
+    await alert(page, '输入你在NFTs的apiKey')
+      .getByRole('button', { name: '没有apiKey，如何获取？' })
+      .click();
     const help = await popup;
     await expect(help).toHaveURL(/\/help\/$/);
     await help.getByRole('button', { name: '生成新Key' }).click();
@@ -35,12 +48,19 @@ test.describe('key custody', () => {
     await expect(page.getByRole('button', { name: '输入apiKey' })).toBeVisible();
     await page.getByRole('button', { name: '输入apiKey' }).click();
     await enterFirstKey(page, key);
-    await expect(page.locator('app-tab1 ion-footer ion-button')).toHaveText(['上传作品', '刷新', '大图', '小图']);
+    await expect(page.locator('app-tab1 ion-footer ion-button')).toHaveText([
+      '上传作品',
+      '刷新',
+      '大图',
+      '小图',
+    ]);
     await expect(page.locator('app-tab1 .list-bar')).toHaveCount(0);
     await expect(workCells(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: '输入apiKey' })).toHaveCount(0);
     await page.locator('ion-tab-bar').getByText('我的').click();
-    await expect(page.locator('app-tab2 .key-label')).toHaveText(`${key.slice(0, 4)}***${key.slice(-4)}`);
+    await expect(page.locator('app-tab2 .key-label')).toHaveText(
+      `${key.slice(0, 4)}***${key.slice(-4)}`,
+    );
   });
 
   test('"更换新Key" switches to another account and its list', async ({ page }) => {
@@ -61,7 +81,9 @@ test.describe('key custody', () => {
     await expect(page).toHaveURL(/tab1$/);
     await expect(workCells(page)).toHaveCount(1);
     await page.locator('ion-tab-bar').getByText('我的').click();
-    await expect(page.locator('app-tab2 .key-label')).toHaveText(`${second.slice(0, 4)}***${second.slice(-4)}`);
+    await expect(page.locator('app-tab2 .key-label')).toHaveText(
+      `${second.slice(0, 4)}***${second.slice(-4)}`,
+    );
   });
 
   test('an empty entry brings the first-key dialog straight back', async ({ page }) => {
@@ -73,7 +95,9 @@ test.describe('key custody', () => {
     await expect(page.locator('app-tab2 .key-label')).toHaveText('***');
   });
 
-  test('the stored record holds the label and a sealed key, never the key itself', async ({ page }) => {
+  test('the stored record holds the label and a sealed key, never the key itself', async ({
+    page,
+  }) => {
     const key = await newAccountKey();
     await page.goto('/');
     await enterFirstKey(page, key);

@@ -14,7 +14,11 @@ import {
 } from './app';
 
 async function publish(page: Page, cid: string): Promise<void> {
-  await page.locator(`app-tab1 .work[data-cid="${cid}"]`).first().getByRole('button', { name: '发布到广场' }).click();
+  await page
+    .locator(`app-tab1 .work[data-cid="${cid}"]`)
+    .first()
+    .getByRole('button', { name: '发布到广场' })
+    .click();
   const dialog = alert(page, '把作品发布到广场');
   await expect(dialog.locator('.alert-message b')).toHaveText(
     '发布到广场后，所有LumaroNFTs使用者都将能看到你的作品；广场只接受内容合法的作品，LumaroNFTs拥有处置权。',
@@ -31,7 +35,9 @@ async function openPlaza(page: Page): Promise<void> {
 }
 
 test.describe('plaza', () => {
-  test('publish, see it in the plaza, open the large view, delete it and see it go', async ({ page }) => {
+  test('publish, see it in the plaza, open the large view, delete it and see it go', async ({
+    page,
+  }) => {
     const key = await newAccountKey();
     await page.goto('/');
     const work = await uploadViaApi(key, await makeJpeg(page, 500), 'image/jpeg');
@@ -44,12 +50,19 @@ test.describe('plaza', () => {
     await expect(thumb(page, pointer)).toHaveCount(1);
     const img = thumb(page, pointer).locator('img');
     await expect(img).toHaveAttribute('src', `http://${work}.ipfs.localhost:8787`);
-    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
 
     await thumb(page, pointer).click();
     const view = page.locator('ion-modal app-modal');
-    await expect(view.locator('.uni-id')).toHaveText(`${pointer.slice(0, 4)}&${pointer.slice(-4)}`.toUpperCase());
-    await expect(view.locator('img.large')).toHaveAttribute('src', `http://${work}.ipfs.localhost:8787`);
+    await expect(view.locator('.uni-id')).toHaveText(
+      `${pointer.slice(0, 4)}&${pointer.slice(-4)}`.toUpperCase(),
+    );
+    await expect(view.locator('img.large')).toHaveAttribute(
+      'src',
+      `http://${work}.ipfs.localhost:8787`,
+    );
     await view.locator('.uni-id').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
@@ -62,7 +75,7 @@ test.describe('plaza', () => {
     await expect(thumb(page, pointer)).toHaveCount(0);
   });
 
-  test('two people see each other\'s published works', async ({ browser }) => {
+  test("two people see each other's published works", async ({ browser }) => {
     const alice = await browser.newPage();
     const bob = await browser.newPage();
     const aliceKey = await newAccountKey();
@@ -78,7 +91,10 @@ test.describe('plaza', () => {
     await openPlaza(bob);
     for (const page of [alice, bob]) {
       for (const work of [aliceWork, bobWork]) {
-        await expect(thumb(page, rawCidOf(work)).locator('img')).toHaveAttribute('src', `http://${work}.ipfs.localhost:8787`);
+        await expect(thumb(page, rawCidOf(work)).locator('img')).toHaveAttribute(
+          'src',
+          `http://${work}.ipfs.localhost:8787`,
+        );
       }
     }
     await alice.close();
@@ -116,17 +132,31 @@ test.describe('plaza', () => {
 
     await startWithKey(page, key);
     await openPlaza(page);
-    await expect(thumb(page, rawCidOf(good)).locator('img')).toHaveAttribute('src', `http://${good}.ipfs.localhost:8787`);
-    await expect.poll(() => thumb(page, rawCidOf(good)).locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect(thumb(page, rawCidOf(good)).locator('img')).toHaveAttribute(
+      'src',
+      `http://${good}.ipfs.localhost:8787`,
+    );
+    await expect
+      .poll(() =>
+        thumb(page, rawCidOf(good))
+          .locator('img')
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await page.waitForTimeout(1000);
     for (const cid of [...hostileCids, forged]) {
       await expect(thumb(page, cid)).toHaveCount(1);
       await expect(thumb(page, cid).locator('img')).toHaveCount(0);
     }
     const allowed = (host: string) =>
-      host === 'localhost:4200' || host === '127.0.0.1:8787' || host === 'localhost:8787' || /^[a-z2-7]+\.ipfs\.localhost:8787$/.test(host);
+      host === 'localhost:4200' ||
+      host === '127.0.0.1:8787' ||
+      host === 'localhost:8787' ||
+      /^[a-z2-7]+\.ipfs\.localhost:8787$/.test(host);
     expect([...hosts].filter((h) => !allowed(h))).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
+    ).toBeUndefined();
     expect(dialogs).toBe(0);
   });
 });

@@ -16,7 +16,9 @@ test.describe('first start and consent', () => {
     await expect(dialog).toBeVisible();
   });
 
-  test('"已阅读并同意" opens the works tab, and the next start goes straight there', async ({ page }) => {
+  test('"已阅读并同意" opens the works tab, and the next start goes straight there', async ({
+    page,
+  }) => {
     await page.goto('/');
     await alert(page, '用户协议和隐私政策').getByRole('button', { name: '已阅读并同意' }).click();
     await expect(page).toHaveURL(/\/app\/tabs\/tab1$/);

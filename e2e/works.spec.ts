@@ -1,10 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
-import { alert, listViaApi, makeJpeg, newAccountKey, startWithKey, toast, uploadViaApi, workCells } from './app';
+import {
+  alert,
+  listViaApi,
+  makeJpeg,
+  newAccountKey,
+  startWithKey,
+  toast,
+  uploadViaApi,
+  workCells,
+} from './app';
 
 async function uploadThroughPicker(page: Page, photo: Buffer): Promise<void> {
   await page.getByRole('button', { name: '上传作品' }).click();
   const notice = alert(page).filter({ hasText: '删除并不能彻底清除' });
-  await expect(notice.locator('.alert-message')).toHaveText('删除并不能彻底清除您的发布内容，请不要发布涉及隐私的内容');
+  await expect(notice.locator('.alert-message')).toHaveText(
+    '删除并不能彻底清除您的发布内容，请不要发布涉及隐私的内容',
+  );
   await expect(notice.locator('button')).toHaveText(['取消', '上传作品']);
   const chooser = page.waitForEvent('filechooser');
   await notice.getByRole('button', { name: '上传作品' }).click();
@@ -31,8 +42,12 @@ test.describe('works tab', () => {
     await expect(page.locator('app-tab1 .upload-bar')).toHaveCount(0);
     await expect(workCells(page)).toHaveCount(1);
     const image = workCells(page).first().locator('img');
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await image.getAttribute('src')).toMatch(/^http:\/\/bafkrei[a-z2-7]+\.ipfs\.localhost:8787$/);
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await image.getAttribute('src')).toMatch(
+      /^http:\/\/bafkrei[a-z2-7]+\.ipfs\.localhost:8787$/,
+    );
     expect(await listViaApi(key)).toHaveLength(1);
   });
 
@@ -44,14 +59,22 @@ test.describe('works tab', () => {
       key = await newAccountKey();
       await page.goto('/');
       cids = [];
-      for (let i = 0; i < 3; i++) cids.push(await uploadViaApi(key, await makeJpeg(page, 100 + i), 'image/jpeg'));
+      for (let i = 0; i < 3; i++)
+        cids.push(await uploadViaApi(key, await makeJpeg(page, 100 + i), 'image/jpeg'));
       await startWithKey(page, key);
       await expect(workCells(page)).toHaveCount(3);
     });
 
-    test('keeps the list order and switches between one and two per row, across tab switches', async ({ page }) => {
-            expect(await workCells(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-cid')))).toEqual(cids);
-      const lefts = () => workCells(page).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
+    test('keeps the list order and switches between one and two per row, across tab switches', async ({
+      page,
+    }) => {
+      expect(
+        await workCells(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-cid'))),
+      ).toEqual(cids);
+      const lefts = () =>
+        workCells(page).evaluateAll((els) =>
+          els.map((e) => Math.round(e.getBoundingClientRect().left)),
+        );
       expect(new Set(await lefts()).size).toBe(1);
       await page.getByRole('button', { name: '小图' }).click();
       await expect.poll(async () => new Set(await lefts()).size).toBe(2);
@@ -73,13 +96,17 @@ test.describe('works tab', () => {
       await expect(dialog).toBeVisible();
       const fields = dialog.locator('textarea, input');
       await expect(fields).toHaveCount(5);
-      const values = await fields.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      const values = await fields.evaluateAll((els) =>
+        els.map((e) => (e as HTMLInputElement).value),
+      );
       expect(values[0]).toBe(`cid: ${cids[0]}`);
       expect(values[1]).toMatch(/^size: \d+$/);
       expect(values[2]).toMatch(/^created: \d{4}-\d\d-\d\dT/);
       expect(values[3]).toBe('pin: pinned');
       expect(values[4]).toBe('type: image/jpeg');
-      expect(await fields.evaluateAll((els) => els.every((e) => (e as HTMLInputElement).readOnly))).toBe(true);
+      expect(
+        await fields.evaluateAll((els) => els.every((e) => (e as HTMLInputElement).readOnly)),
+      ).toBe(true);
       await expect(dialog.locator('button')).toHaveCount(0);
     });
 
@@ -96,14 +123,24 @@ test.describe('works tab', () => {
       await workCells(page).nth(1).getByRole('button', { name: '分享' }).click();
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
-        .toEqual([{ title: '我的NFT', text: '这是我用-LumaroNFTs-发布的NFT作品', url: `http://${cids[1]}.ipfs.localhost:8787` }]);
+        .toEqual([
+          {
+            title: '我的NFT',
+            text: '这是我用-LumaroNFTs-发布的NFT作品',
+            url: `http://${cids[1]}.ipfs.localhost:8787`,
+          },
+        ]);
     });
 
     test('delete asks, then removes the work and confirms', async ({ page }) => {
       await workCells(page).nth(0).getByRole('button', { name: '删除' }).click();
       const dialog = alert(page, '删除本条内容');
-      await expect(dialog.locator('.alert-message')).toHaveText('请了解， 删除后无法恢复！在广场的分享也会一并删除');
-      await expect(dialog.locator('.alert-message b')).toHaveText('删除后无法恢复！在广场的分享也会一并删除');
+      await expect(dialog.locator('.alert-message')).toHaveText(
+        '请了解， 删除后无法恢复！在广场的分享也会一并删除',
+      );
+      await expect(dialog.locator('.alert-message b')).toHaveText(
+        '删除后无法恢复！在广场的分享也会一并删除',
+      );
       await dialog.getByRole('button', { name: '删除' }).click();
       await expect(toast(page)).toHaveText('作品已删除');
       await expect(workCells(page)).toHaveCount(2);
@@ -111,10 +148,14 @@ test.describe('works tab', () => {
     });
   });
 
-  test('with 200 works only the images near the viewport are requested before scrolling', async ({ page }) => {
+  test('with 200 works only the images near the viewport are requested before scrolling', async ({
+    page,
+  }) => {
     const key = await newAccountKey();
     await Promise.all(
-      Array.from({ length: 200 }, (_, i) => uploadViaApi(key, `work number ${i} of many`, 'text/plain')),
+      Array.from({ length: 200 }, (_, i) =>
+        uploadViaApi(key, `work number ${i} of many`, 'text/plain'),
+      ),
     );
     const imageRequests = new Set<string>();
     page.on('request', (r) => {
@@ -129,7 +170,9 @@ test.describe('works tab', () => {
     expect(rendered).toBeLessThan(20);
     // Scrolling to the end brings the last works in.
     await page.locator('app-tab1 ion-content').evaluate(async (el) => {
-      const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const scroller = await (
+        el as unknown as { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
       scroller.scrollTop = scroller.scrollHeight;
     });
     await expect.poll(() => imageRequests.size).toBeGreaterThan(before);

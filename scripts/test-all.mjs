@@ -19,17 +19,39 @@ const runners = [
   },
   {
     name: 'pure unit tests (vitest, node)',
-    cmd: [bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/pure.json`]],
+    cmd: [
+      bin('vitest'),
+      ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/pure.json`],
+    ],
     count: () => vitestCounts(`${out}/pure.json`),
   },
   {
     name: 'app unit tests (ng test, jsdom)',
-    cmd: [bin('ng'), ['test', '--watch=false', '--reporters=json', `--output-file=${out}/ng.json`, '--reporters=default']],
+    cmd: [
+      bin('ng'),
+      [
+        'test',
+        '--watch=false',
+        '--reporters=json',
+        `--output-file=${out}/ng.json`,
+        '--reporters=default',
+      ],
+    ],
     count: () => vitestCounts(`${out}/ng.json`),
   },
   {
     name: 'local service tests',
-    cmd: [bin('vitest'), ['run', '--root', 'nft-service', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/service.json`]],
+    cmd: [
+      bin('vitest'),
+      [
+        'run',
+        '--root',
+        'nft-service',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${out}/service.json`,
+      ],
+    ],
     count: () => vitestCounts(`${out}/service.json`),
   },
   {
@@ -49,7 +71,11 @@ let failed = 0;
 for (const runner of runners) {
   console.log(`\n=== ${runner.name} ===`);
   const [cmd, args] = runner.cmd;
-  const { status } = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1' } });
+  const { status } = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
   let [p, f] = runner.count(status ?? 1);
   // A runner that failed without reporting a failed test still fails the run.
   if (status !== 0 && f === 0) f = 1;
@@ -81,7 +107,10 @@ function ensureBrowser() {
     console.log('Installing Debian packages chromium and fonts-noto-cjk for the browser tests...');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], {
+      stdio: 'inherit',
+      env,
+    });
     if (r.status === 0) return;
   }
   console.error(

@@ -23,7 +23,17 @@ describe('logs hold no secrets', () => {
     lines = [];
     for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        lines.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+        lines.push(
+          args
+            .map((a) =>
+              a instanceof Error
+                ? `${a.message} ${a.stack}`
+                : typeof a === 'string'
+                  ? a
+                  : JSON.stringify(a),
+            )
+            .join(' '),
+        );
       });
     }
     const prefs = new FakePreferences();
@@ -46,7 +56,10 @@ describe('logs hold no secrets', () => {
         { provide: TOASTS, useValue: { show: async () => undefined } },
         {
           provide: PHOTO_PICKER,
-          useValue: { photoPermission: async () => 'denied', pick: async () => 'data:image/jpeg;base64,/9j/4AAQ' },
+          useValue: {
+            photoPermission: async () => 'denied',
+            pick: async () => 'data:image/jpeg;base64,/9j/4AAQ',
+          },
         },
       ],
     });
@@ -61,13 +74,18 @@ describe('logs hold no secrets', () => {
     [
       'a transport error that quotes the request header',
       async (_url: string, init?: RequestInit) => {
-        throw new TypeError(`invalid header value: ${new Headers(init?.headers).get('Authorization')}`);
+        throw new TypeError(
+          `invalid header value: ${new Headers(init?.headers).get('Authorization')}`,
+        );
       },
     ],
     [
       'error answers that echo the token',
       async (_url: string, init?: RequestInit) =>
-        new Response(`{"ok":false,"error":{"message":"${new Headers(init?.headers).get('Authorization')}"}}`, { status: 500 }),
+        new Response(
+          `{"ok":false,"error":{"message":"${new Headers(init?.headers).get('Authorization')}"}}`,
+          { status: 500 },
+        ),
     ],
   ])('%s: upload, delete, status, publish and plaza flows', async (_name, fetchFn) => {
     setFetch(async (url, init) => {
@@ -81,7 +99,9 @@ describe('logs hold no secrets', () => {
     await works.pickAndUpload();
     await works.deleteWork(WORK);
     await works.getStatus(WORK);
-    await TestBed.inject(AppService).shareToServer(WORK, await jieM()).catch(() => undefined);
+    await TestBed.inject(AppService)
+      .shareToServer(WORK, await jieM())
+      .catch(() => undefined);
     const plaza = TestBed.runInInjectionContext(() => new Tab3Page());
     await plaza.getNFTFromServer();
     await flush(50);

@@ -16,7 +16,9 @@ const OTHER = 'bafkreibm6jg3ux5qumhcn2b3flc3tyu6dmlb4xa7u5bf44yegnrjhc4yeq';
 
 /** A raw CID of `text`'s UTF-8 bytes, as the service names a pointer blob. */
 async function rawCid(text: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  const digest = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)),
+  );
   const bytes = new Uint8Array([0x01, 0x55, 0x12, 0x20, ...digest]);
   const alphabet = 'abcdefghijklmnopqrstuvwxyz234567';
   let bits = 0;
@@ -60,15 +62,24 @@ describe('AppService', () => {
     plaza = [];
     setFetch(async (url, init) => {
       const headers = new Headers(init?.headers);
-      const body = ArrayBuffer.isView(init?.body) ? new TextDecoder().decode(init.body as Uint8Array) : undefined;
-      seen.push({ method: init?.method ?? 'GET', url, auth: headers.get('Authorization'), type: headers.get('Content-Type'), body });
+      const body = ArrayBuffer.isView(init?.body)
+        ? new TextDecoder().decode(init.body as Uint8Array)
+        : undefined;
+      seen.push({
+        method: init?.method ?? 'GET',
+        url,
+        auth: headers.get('Authorization'),
+        type: headers.get('Content-Type'),
+        body,
+      });
       const host = new URL(url).hostname;
       if (host.endsWith('.ipfs.localhost')) {
         const content = pointers.get(host.split('.')[0]);
         return content === undefined ? new Response('', { status: 404 }) : new Response(content);
       }
       if (init?.method === 'DELETE') return new Response('{"ok":true}');
-      if (url.endsWith('/upload')) return new Response(JSON.stringify({ ok: true, value: { cid: OTHER } }));
+      if (url.endsWith('/upload'))
+        return new Response(JSON.stringify({ ok: true, value: { cid: OTHER } }));
       return new Response(JSON.stringify({ ok: true, value: plaza.map((cid) => ({ cid })) }));
     });
     TestBed.configureTestingModule({
@@ -107,12 +118,19 @@ describe('AppService', () => {
   it('publishing stores exactly the CID text, with no media type, under the given token', async () => {
     await app.shareToServer(WORK, 'plaza-token');
     expect(seen).toEqual([
-      { method: 'POST', url: `${environment.api}/upload`, auth: 'Bearer plaza-token', type: null, body: WORK },
+      {
+        method: 'POST',
+        url: `${environment.api}/upload`,
+        auth: 'Bearer plaza-token',
+        type: null,
+        body: WORK,
+      },
     ]);
   });
 
   describe('deleteNftFromPlaza', () => {
-    const deletes = () => seen.filter((s) => s.method === 'DELETE').map((s) => s.url.split('/').pop());
+    const deletes = () =>
+      seen.filter((s) => s.method === 'DELETE').map((s) => s.url.split('/').pop());
     const reads = () => seen.filter((s) => s.url.includes('.ipfs.')).length;
 
     it('deletes every pointer naming the work, with the plaza token', async () => {
@@ -120,7 +138,9 @@ describe('AppService', () => {
       await app.deleteNftFromPlaza(WORK);
       expect(deletes()).toEqual([a, c]);
       const token = await jieM();
-      expect(seen.filter((s) => s.method === 'DELETE').every((s) => s.auth === `Bearer ${token}`)).toBe(true);
+      expect(
+        seen.filter((s) => s.method === 'DELETE').every((s) => s.auth === `Bearer ${token}`),
+      ).toBe(true);
     });
 
     it('a never-published work: all pointers read, none deleted', async () => {
@@ -161,9 +181,14 @@ describe('AppService', () => {
       ]);
       dialogs.tap('Ok', { apiKey: 'new-key-98765' });
       await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith(['app', 'tabs', 'tab1']));
-      const record = JSON.parse(prefs.values.get(environment.key) ?? '{}') as Record<string, string>;
+      const record = JSON.parse(prefs.values.get(environment.key) ?? '{}') as Record<
+        string,
+        string
+      >;
       expect(record['label']).toBe('new-***8765');
-      expect(await openSealedText(record['apiKey'] ?? '', keyRecordPassPhrase())).toBe('new-key-98765');
+      expect(await openSealedText(record['apiKey'] ?? '', keyRecordPassPhrase())).toBe(
+        'new-key-98765',
+      );
     });
 
     it('"Cancel" writes nothing', async () => {

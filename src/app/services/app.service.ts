@@ -38,7 +38,11 @@ export class AppService {
     this.client.catch(() => undefined);
   }
 
-  presentToast(text: string, position: ToastPosition = 'center', duration?: ToastDuration): Promise<void> {
+  presentToast(
+    text: string,
+    position: ToastPosition = 'center',
+    duration?: ToastDuration,
+  ): Promise<void> {
     return this.toasts.show(text, position, duration).catch(() => undefined);
   }
 
@@ -88,7 +92,9 @@ export class AppService {
         {
           text: 'Ok',
           handler: (values) => {
-            void this.writeKeyRecord(values['apiKey'] ?? '').then(() => this.navigator(WORKS_TAB_ROUTE));
+            void this.writeKeyRecord(values['apiKey'] ?? '').then(() =>
+              this.navigator(WORKS_TAB_ROUTE),
+            );
           },
         },
       ],

@@ -84,7 +84,9 @@ describe('CheckPrivatePolicyService', () => {
       const html = dialog.messageHtml ?? '';
       expect(html).toContain('在您使用LumaroNFTs应用之前，请务必审慎阅读、充分理解');
       expect(html).toContain(`<a href="${environment.userAgreementUrl}">《用户协议》</a>和`);
-      expect(html).toContain(`<a href="${environment.privacyPolicyUrl}">《隐私政策》</a>各条款内容。`);
+      expect(html).toContain(
+        `<a href="${environment.privacyPolicyUrl}">《隐私政策》</a>各条款内容。`,
+      );
       dialog.onLink?.(environment.privacyPolicyUrl);
       expect(openBrowser).toHaveBeenCalledWith({ url: environment.privacyPolicyUrl });
     });

@@ -51,7 +51,9 @@ export class CheckPrivatePolicyService {
           text: '已阅读并同意',
           handler: () => {
             // Not awaited: a failed write only means the next start asks again.
-            this.prefs.set(environment.privatePolicyKey, JSON.stringify(true)).catch(() => undefined);
+            this.prefs
+              .set(environment.privatePolicyKey, JSON.stringify(true))
+              .catch(() => undefined);
             void this.router.navigate(WORKS_TAB_ROUTE);
           },
         },

@@ -125,7 +125,9 @@ describe('StorageClient requests', () => {
     } else {
       expect(request?.body).toBeInstanceOf(Uint8Array);
     }
-    expect([...new Uint8Array(await new Response(request?.body as BodyInit).arrayBuffer())]).toEqual(bytes);
+    expect([
+      ...new Uint8Array(await new Response(request?.body as BodyInit).arrayBuffer()),
+    ]).toEqual(bytes);
     expect(request?.headers['Content-Type']).toBe(contentType);
     expect(Object.keys(request?.headers ?? {})).toHaveLength(contentType ? 2 : 1);
   });

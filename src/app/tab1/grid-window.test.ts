@@ -12,9 +12,12 @@ describe('gridWindow', () => {
     [19_900, 800, 0, 200, 100, 3, 96, 100], // clamped at the end
     [0, 800, 0, 200, 0, 3, 0, 0],
     [5000, 800, 0, 200, 3, 3, 3, 3], // scrolled past a list that shrank
-  ])('scroll %i view %i top %i row %i of %i (buffer %i) → %i..%i', (s, v, t, h, n, b, start, end) => {
-    expect(gridWindow(s, v, t, h, n, b)).toEqual({ start, end });
-  });
+  ])(
+    'scroll %i view %i top %i row %i of %i (buffer %i) → %i..%i',
+    (s, v, t, h, n, b, start, end) => {
+      expect(gridWindow(s, v, t, h, n, b)).toEqual({ start, end });
+    },
+  );
 });
 
 describe('toRows', () => {

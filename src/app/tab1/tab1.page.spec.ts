@@ -55,7 +55,8 @@ describe('Tab1Page', () => {
     share = vi.fn().mockResolvedValue(undefined);
     appService = {
       presentToast: (t) => toasts.show(t, 'center'),
-      writeKeyRecord: async (k) => prefs.set(environment.key, await buildKeyRecord(k, keyRecordPassPhrase())),
+      writeKeyRecord: async (k) =>
+        prefs.set(environment.key, await buildKeyRecord(k, keyRecordPassPhrase())),
       openBrowser: vi.fn().mockResolvedValue(undefined),
       deleteNftFromPlaza: vi.fn().mockResolvedValue(undefined),
       shareToServer: vi.fn().mockResolvedValue(undefined),
@@ -84,11 +85,26 @@ describe('Tab1Page', () => {
 
   describe('getAllData', () => {
     it.each([
-      ['nulls between items are dropped, order kept', listAnswer({ value: [{ cid: A }, null, { cid: B }, null] }), [A, B], 200],
-      ['the same CID twice stays twice', listAnswer({ value: [{ cid: A }, { cid: A }] }), [A, A], 200],
+      [
+        'nulls between items are dropped, order kept',
+        listAnswer({ value: [{ cid: A }, null, { cid: B }, null] }),
+        [A, B],
+        200,
+      ],
+      [
+        'the same CID twice stays twice',
+        listAnswer({ value: [{ cid: A }, { cid: A }] }),
+        [A, A],
+        200,
+      ],
       ['another 2xx status is kept', listAnswer({ value: [{ cid: B }] }, 203), [B], 203],
       ['a value that is not an array keeps the grid', listAnswer({ value: null }), ['old'], 200],
-      ['a body that is not JSON keeps the grid, status updated', listAnswer('<html>', 200), ['old'], 200],
+      [
+        'a body that is not JSON keeps the grid, status updated',
+        listAnswer('<html>', 200),
+        ['old'],
+        200,
+      ],
     ])('%s', async (_name, answer, cids, status) => {
       page.allData.set([{ cid: 'old' }]);
       client.list.mockResolvedValue(answer);
@@ -167,7 +183,14 @@ describe('Tab1Page', () => {
       ['not a key record', async () => prefs.values.set(environment.key, '[1,2]')],
       [
         'a sealed key that will not open',
-        async () => prefs.values.set(environment.key, JSON.stringify({ label: 'abcd***wxyz', apiKey: 'U2FsdGVkX1+AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' })),
+        async () =>
+          prefs.values.set(
+            environment.key,
+            JSON.stringify({
+              label: 'abcd***wxyz',
+              apiKey: 'U2FsdGVkX1+AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+            }),
+          ),
       ],
       ['a failed read', async () => (prefs.failGet = true)],
     ])('%s ends the work: nothing loaded, no dialog, fields kept', async (_name, arrange) => {
@@ -207,7 +230,10 @@ describe('Tab1Page', () => {
       await page.alertInputApiKey();
       dialogs.tap('确定', { apiKey: 'abcdefghij' });
       await vi.waitFor(() => expect(page.httpGetStatus()).toBe(200));
-      const stored = JSON.parse(prefs.values.get(environment.key) ?? '{}') as Record<string, string>;
+      const stored = JSON.parse(prefs.values.get(environment.key) ?? '{}') as Record<
+        string,
+        string
+      >;
       expect(Object.keys(stored)).toEqual(['label', 'apiKey']);
       expect(stored['label']).toBe('abcd***ghij');
       expect(stored['apiKey']).not.toContain('abcdefghij');
@@ -225,7 +251,9 @@ describe('Tab1Page', () => {
   describe('upload', () => {
     const start = async () => {
       await page.pushPhoto();
-      expect(dialogs.last.messageHtml).toBe('删除并不能彻底清除您的发布内容，请不要发布涉及隐私的内容');
+      expect(dialogs.last.messageHtml).toBe(
+        '删除并不能彻底清除您的发布内容，请不要发布涉及隐私的内容',
+      );
       expect(dialogs.last.buttons?.map((b) => b.text)).toEqual(['取消', '上传作品']);
       await page.pickAndUpload();
       await flush();
@@ -288,7 +316,9 @@ describe('Tab1Page', () => {
     it('asks first, with the bold warning', async () => {
       await page.deleteItem(A);
       expect(dialogs.last.header).toBe('删除本条内容');
-      expect(dialogs.last.messageHtml).toBe('请了解， <b>删除后无法恢复！在广场的分享也会一并删除</b>');
+      expect(dialogs.last.messageHtml).toBe(
+        '请了解， <b>删除后无法恢复！在广场的分享也会一并删除</b>',
+      );
       dialogs.tap('取消');
       expect(client.delete).not.toHaveBeenCalled();
     });

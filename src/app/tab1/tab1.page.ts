@@ -121,12 +121,22 @@ export class Tab1Page implements ViewWillEnter {
   protected readonly rowHeight = computed(() => this.cellSize() + BAR_PX + GAP_PX);
   private readonly rows = computed(() =>
     toRows(
-      this.allData().map((record, index): GridCell => ({ index, cid: record.cid, link: this.toLink(record.cid) })),
+      this.allData().map((record, index): GridCell => ({
+        index,
+        cid: record.cid,
+        link: this.toLink(record.cid),
+      })),
       this.columns(),
     ),
   );
   private readonly window = computed(() =>
-    gridWindow(this.scrollTop(), this.viewportHeight(), this.gridTop(), this.rowHeight(), this.rows().length),
+    gridWindow(
+      this.scrollTop(),
+      this.viewportHeight(),
+      this.gridTop(),
+      this.rowHeight(),
+      this.rows().length,
+    ),
   );
   protected readonly visibleRows = computed(() => {
     const { start, end } = this.window();
@@ -135,7 +145,9 @@ export class Tab1Page implements ViewWillEnter {
       .map((cells, i) => ({ index: start + i, cells }));
   });
   protected readonly padTop = computed(() => this.window().start * this.rowHeight());
-  protected readonly padBottom = computed(() => (this.rows().length - this.window().end) * this.rowHeight());
+  protected readonly padBottom = computed(
+    () => (this.rows().length - this.window().end) * this.rowHeight(),
+  );
 
   constructor() {
     addIcons({
@@ -148,7 +160,8 @@ export class Tab1Page implements ViewWillEnter {
     });
     const onMedia = (e: MediaQueryListEvent) => this.wide.set(e.matches);
     this.media?.addEventListener('change', onMedia);
-    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.measure());
+    const resize =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.measure());
     afterNextRender(() => {
       const grid = this.gridEl()?.nativeElement;
       if (grid) resize?.observe(grid);
@@ -249,7 +262,11 @@ export class Tab1Page implements ViewWillEnter {
     void this.picker.photoPermission().then(
       (state) => {
         if (state === 'prompt-with-rationale') {
-          void this.appService.presentToast('存储权限被禁止，"允许"才可以选择图片', 'center', 'long');
+          void this.appService.presentToast(
+            '存储权限被禁止，"允许"才可以选择图片',
+            'center',
+            'long',
+          );
         } else if (state === 'denied') {
           void this.appService.presentToast(
             '存储权限被禁止，除非手动授予"存储"权限，否则无法使用',
@@ -324,7 +341,11 @@ export class Tab1Page implements ViewWillEnter {
     }
     await this.dialogs.open({
       header: '存储信息',
-      inputs: lines.map((value, i) => ({ type: i === 0 ? 'textarea' : 'text', value, readonly: true })),
+      inputs: lines.map((value, i) => ({
+        type: i === 0 ? 'textarea' : 'text',
+        value,
+        readonly: true,
+      })),
     });
   }
 

@@ -36,14 +36,20 @@ describe('Tab3Page', () => {
       providers: [
         {
           provide: AppService,
-          useValue: { getNFT, pointers: { read }, toLink: (c: string) => `link:${c}`, presentModal: vi.fn() },
+          useValue: {
+            getNFT,
+            pointers: { read },
+            toLink: (c: string) => `link:${c}`,
+            presentModal: vi.fn(),
+          },
         },
       ],
     });
     page = TestBed.runInInjectionContext(() => new Tab3Page());
   });
 
-  const settle = () => vi.waitFor(() => expect(read.mock.results.length).toBe(read.mock.calls.length));
+  const settle = () =>
+    vi.waitFor(() => expect(read.mock.results.length).toBe(read.mock.calls.length));
 
   it.each([
     ['[A, B, A, C] shows C, B, A', items(P[0], P[1], P[0], P[2]), [P[2], P[1], P[0]]],
@@ -84,7 +90,12 @@ describe('Tab3Page', () => {
     await page.getNFTFromServer();
     await settle();
     const byCid = Object.fromEntries(page.serverNFT().map((e) => [e.serverCid, e.imgCid]));
-    expect(byCid).toEqual({ [P[0]]: W[0], [P[1]]: undefined, [P[2]]: undefined, [P[3]]: undefined });
+    expect(byCid).toEqual({
+      [P[0]]: W[0],
+      [P[1]]: undefined,
+      [P[2]]: undefined,
+      [P[3]]: undefined,
+    });
   });
 
   it.each([

@@ -25,7 +25,10 @@ describe('TabsPage back key', () => {
     listeners = [];
     TestBed.configureTestingModule({
       providers: [
-        { provide: AppService, useValue: { presentToast: (t: string, p: 'center') => toasts.show(t, p) } },
+        {
+          provide: AppService,
+          useValue: { presentToast: (t: string, p: 'center') => toasts.show(t, p) },
+        },
         { provide: APP_CONTROL, useValue: { ready: () => Promise.resolve(), exit } },
         { provide: StatusBarService, useValue: { show: vi.fn().mockResolvedValue(undefined) } },
         {
@@ -67,14 +70,18 @@ describe('TabsPage back key', () => {
     [4000, false, 2],
   ])('a second press %i ms after the first exits: %s', (delay, exits, toastCount) => {
     press();
-    expect(toasts.shown[0]).toEqual({ text: '再按一次退出应用', position: 'center', duration: undefined });
+    expect(toasts.shown[0]).toEqual({
+      text: '再按一次退出应用',
+      position: 'center',
+      duration: undefined,
+    });
     vi.advanceTimersByTime(delay);
     press();
     expect(exit).toHaveBeenCalledTimes(exits ? 1 : 0);
     expect(toasts.shown).toHaveLength(toastCount);
   });
 
-  it('after two quick presses the first press\'s clear ends the armed window', () => {
+  it("after two quick presses the first press's clear ends the armed window", () => {
     press();
     vi.advanceTimersByTime(200);
     press();
