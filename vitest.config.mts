@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // under Angular's unit-test builder (`ng test`).
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.mjs'],
     environment: 'node',
   },
 });
