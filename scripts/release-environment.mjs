@@ -41,6 +41,15 @@ for (const entry of ['trueKeyExcludedDigits', 'sTrueKeyExcludedDigits']) {
     process.exit(1);
   }
 }
+for (const [seed, digits] of [
+  ['trueKey', 'trueKeyExcludedDigits'],
+  ['sTrueKey', 'sTrueKeyExcludedDigits'],
+]) {
+  if (![...record[seed]].some((c) => !record[digits].includes(c))) {
+    console.error(`Release build stopped: no character of ${seed} survives ${digits}`);
+    process.exit(1);
+  }
+}
 if (!record.api.startsWith('https://')) {
   console.error('Release build stopped: api must be an https:// address');
   process.exit(1);

@@ -2,16 +2,18 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { environment } from '../../environments/environment';
 import { WORKS_TAB_ROUTE } from '../works-tab-route';
+import { ConfigurationError } from './errors';
 import { Gateway, toLink } from './gateway';
+import { describeError, type HttpResponse } from './http-client';
 import { buildKeyRecord } from './key-label';
 import { removePointers } from './plaza-removal';
+import { DEBUG_LOG } from './platform/debug-log';
 import { DIALOGS } from './platform/dialogs';
 import { IN_APP_BROWSER, type BrowserOptions } from './platform/in-app-browser';
 import { PREFERENCES } from './platform/preferences';
 import { TOASTS, type ToastDuration, type ToastPosition } from './platform/toasts';
 import { PointerReader } from './pointer-reader';
 import { derivePassPhrase, openSealedText } from './sealed-text';
-import type { HttpResponse } from './http-client';
 import { StorageClient } from './storage-client';
 
 /** The app-wide service object, created once at start. */
@@ -23,6 +25,7 @@ export class AppService {
   private readonly dialogs = inject(DIALOGS);
   private readonly prefs = inject(PREFERENCES);
   private readonly injector = inject(Injector);
+  private readonly log = inject(DEBUG_LOG);
 
   private readonly gateway = new Gateway(environment.gatewayDomain, environment.gatewayScheme);
   /** Pointer reads, kept for the run: content named by a CID never changes. */
@@ -35,7 +38,11 @@ export class AppService {
 
   constructor() {
     this.client = this.jieM().then((token) => new StorageClient(environment.api, token));
-    this.client.catch(() => undefined);
+    this.client.catch((e: unknown) => {
+      // A seed that yields no pass phrase is a deployment fault worth a clear line (it names
+      // the entry, never its value); a token that will not open just fails plaza calls later.
+      if (e instanceof ConfigurationError) this.log.warn('配置错误', describeError(e));
+    });
   }
 
   presentToast(
