@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { rawCidFromDigest } from '../src/testing/raw-cid';
 
 export const SERVICE = 'http://127.0.0.1:8787';
 export const API = `${SERVICE}/api`;
@@ -110,22 +111,7 @@ export function workCells(page: Page) {
 /** The raw-leaf CIDv1 any IPFS node gives these bytes (a pointer blob's plaza CID). */
 export function rawCidOf(content: string | Uint8Array): string {
   const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
-  const digest = createHash('sha256').update(bytes).digest();
-  const full = Buffer.concat([Buffer.from([0x01, 0x55, 0x12, 0x20]), digest]);
-  const alphabet = 'abcdefghijklmnopqrstuvwxyz234567';
-  let bits = 0;
-  let value = 0;
-  let out = 'b';
-  for (const byte of full) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      out += alphabet[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
-  return out;
+  return rawCidFromDigest(createHash('sha256').update(bytes).digest());
 }
 
 export function thumb(page: Page, serverCid: string) {

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { environment } from '../../environments/environment';
 import { FakeDialogs, FakePreferences, FakeToasts } from '../../testing/fakes';
+import { rawCidFromDigest } from '../../testing/raw-cid';
 import { AppService, jieM, keyRecordPassPhrase } from './app.service';
 import { setFetch } from './http-client';
 import { openSealedText } from './sealed-text';
@@ -16,24 +17,8 @@ const OTHER = 'bafkreibm6jg3ux5qumhcn2b3flc3tyu6dmlb4xa7u5bf44yegnrjhc4yeq';
 
 /** A raw CID of `text`'s UTF-8 bytes, as the service names a pointer blob. */
 async function rawCid(text: string): Promise<string> {
-  const digest = new Uint8Array(
-    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)),
-  );
-  const bytes = new Uint8Array([0x01, 0x55, 0x12, 0x20, ...digest]);
-  const alphabet = 'abcdefghijklmnopqrstuvwxyz234567';
-  let bits = 0;
-  let value = 0;
-  let out = 'b';
-  for (const byte of bytes) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      out += alphabet[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
-  return out;
+  const data = new TextEncoder().encode(text);
+  return rawCidFromDigest(new Uint8Array(await crypto.subtle.digest('SHA-256', data)));
 }
 
 interface Seen {
