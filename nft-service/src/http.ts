@@ -1,0 +1,67 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ServiceError } from './errors.ts';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  json: string,
+  headers: Record<string, string> = {},
+): void {
+  // Encoded once; the same bytes give the length and the body.
+  const body = Buffer.from(json, 'utf8');
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+export function sendOk(res: ServerResponse, valueJson?: string): void {
+  sendJson(res, 200, valueJson === undefined ? '{"ok":true}' : `{"ok":true,"value":${valueJson}}`);
+}
+
+/** The one place errors become HTTP responses. */
+export function sendError(res: ServerResponse, err: unknown): void {
+  const known = err instanceof ServiceError ? err : undefined;
+  if (res.headersSent || res.destroyed) {
+    // Mid-body: the status is gone, so end the connection; a client leaving is no fault.
+    if (!isDisconnect(err)) console.error('nft-service: error while sending:', err);
+    res.destroy();
+    return;
+  }
+  if (!known) console.error('nft-service: unexpected error:', err);
+  else if (known.status >= 500) console.error('nft-service:', known.message);
+  const e = known ?? new ServiceError(500, 'internal', 'internal error');
+  const body = JSON.stringify({ ok: false, error: { code: e.code, message: e.message } });
+  sendJson(res, e.status, body, e.headers);
+}
+
+function isDisconnect(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'EPIPE';
+}
+
+/** Allows credentialed calls from the configured origins only. */
+export function allowOrigin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: readonly string[],
+): void {
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (origin && origins.includes(origin)) res.setHeader('Access-Control-Allow-Origin', origin);
+}
+
+export function preflight(res: ServerResponse, methods: string): void {
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': methods,
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+}

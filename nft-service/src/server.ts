@@ -1,0 +1,141 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createApi } from './api.ts';
+import {
+  BadHostError,
+  MethodNotAllowedError,
+  NotFoundError,
+  PayloadTooLargeError,
+} from './errors.ts';
+import { createGateway } from './gateway.ts';
+import { sendHelp } from './help.ts';
+import { allowOrigin, preflight, sendError, sendOk } from './http.ts';
+import { normalizeSettings, type Settings } from './settings.ts';
+import { NftStore } from './store.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** API, help page and gateway on one port, told apart by Host and path. */
+export async function startServer(partial: Partial<Settings> = {}): Promise<RunningServer> {
+  const settings = normalizeSettings(partial);
+  const store = await NftStore.open(settings.dataDir);
+  if (settings.dev && settings.devPlazaToken)
+    store.index.ensureAccount('plaza', settings.devPlazaToken);
+  const swept = await store.sweep();
+  if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
+
+  let port = settings.port;
+  const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
+  const api = createApi(settings, store);
+  const gateway = createGateway(store, domain);
+  const apiBase = settings.apiPath;
+
+  async function main(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname;
+    if (path === apiBase || path.startsWith(`${apiBase}/`))
+      return api(req, res, path.slice(apiBase.length));
+    if (path === '/ipfs' || path.startsWith('/ipfs/')) return gateway.pathGateway(req, res, url);
+    if (path === '/help/dev-key') return devKey(req, res);
+    if (path === '/help/' || path === '/help' || path === '/') {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        throw new MethodNotAllowedError(['GET', 'HEAD']);
+      if (path !== '/help/') {
+        res
+          .writeHead(path === '/' ? 302 : 301, { Location: '/help/', 'Content-Length': '0' })
+          .end();
+        return;
+      }
+      return sendHelp(req, res, {
+        dev: settings.dev,
+        apiUrl: `http://${req.headers.host}${apiBase}`,
+        gatewayDomain: domain(),
+      });
+    }
+    throw new NotFoundError();
+  }
+
+  async function devKey(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!settings.dev) throw new NotFoundError();
+    allowOrigin(req, res, settings.corsOrigins);
+    if (req.method === 'OPTIONS') return preflight(res, 'POST, OPTIONS');
+    if (req.method !== 'POST') throw new MethodNotAllowedError(['POST']);
+    const { token } = store.index.createAccount('dev');
+    sendOk(res, JSON.stringify({ token }));
+  }
+
+  function mainHosts(): Set<string> {
+    const hosts = new Set([domain(), `127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+    if (!['0.0.0.0', '::'].includes(settings.host)) hosts.add(`${settings.host}:${port}`);
+    return hosts;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    const host = (req.headers.host ?? '').toLowerCase();
+    const suffix = `.ipfs.${domain()}`;
+    if (host.endsWith(suffix)) {
+      const label = host.slice(0, -suffix.length);
+      if (label === '' || label.includes('.')) throw new BadHostError();
+      return gateway.subdomain(req, res, url, label);
+    }
+    if (mainHosts().has(host)) return main(req, res, url);
+    throw new BadHostError();
+  }
+
+  const server = createServer({
+    requestTimeout: 60 * 60_000,
+    headersTimeout: 60_000,
+    keepAliveTimeout: 5_000,
+  });
+  server.on('request', (req, res) => {
+    route(req, res).catch((err) => sendError(res, err));
+  });
+  // Refuse a declared oversized upload before the client sends it.
+  server.on('checkContinue', (req, res) => {
+    if (
+      req.method === 'POST' &&
+      Number(req.headers['content-length'] ?? 0) > settings.maxUploadBytes
+    ) {
+      res.setHeader('Connection', 'close');
+      allowOrigin(req, res, settings.corsOrigins);
+      return sendError(res, new PayloadTooLargeError(settings.maxUploadBytes));
+    }
+    res.writeContinue();
+    server.emit('request', req, res);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  port = (server.address() as AddressInfo).port;
+  const urlHost = ['0.0.0.0', '::'].includes(settings.host)
+    ? '127.0.0.1'
+    : settings.host.includes(':')
+      ? `[${settings.host}]`
+      : settings.host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((r) => server.close(() => r()));
+        server.closeAllConnections();
+        await closed;
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  apiPath: string;
+  /** `<cid>.ipfs.<gatewayDomain>` serves content; unset means `localhost:<listening port>`. */
+  gatewayDomain?: string;
+  corsOrigins: string[];
+  maxUploadBytes: number;
+  dev: boolean;
+  devPlazaToken?: string;
+}
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const defaultSettings: Settings = {
+  host: '127.0.0.1',
+  port: 8787,
+  dataDir: join(repoRoot, 'data'),
+  apiPath: '/api',
+  corsOrigins: [
+    'http://localhost:4200',
+    'capacitor://localhost',
+    'http://localhost',
+    'https://localhost',
+  ],
+  maxUploadBytes: 104_857_600,
+  dev: false,
+};
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const s: Settings = { ...defaultSettings };
+  if (env.NFT_HOST) s.host = env.NFT_HOST;
+  if (env.NFT_PORT !== undefined && env.NFT_PORT !== '')
+    s.port = intSetting('NFT_PORT', env.NFT_PORT, 0, 65535);
+  if (env.NFT_DATA_DIR) s.dataDir = resolve(env.NFT_DATA_DIR);
+  if (env.NFT_API_PATH) s.apiPath = env.NFT_API_PATH;
+  if (env.NFT_GATEWAY_DOMAIN) s.gatewayDomain = env.NFT_GATEWAY_DOMAIN;
+  if (env.NFT_CORS_ORIGINS !== undefined) {
+    s.corsOrigins = env.NFT_CORS_ORIGINS.split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
+  }
+  if (env.NFT_MAX_UPLOAD_BYTES) {
+    s.maxUploadBytes = intSetting(
+      'NFT_MAX_UPLOAD_BYTES',
+      env.NFT_MAX_UPLOAD_BYTES,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    );
+  }
+  s.dev = env.NFT_DEV === '1';
+  if (env.NFT_DEV_PLAZA_TOKEN) s.devPlazaToken = env.NFT_DEV_PLAZA_TOKEN;
+  return normalizeSettings(s);
+}
+
+/** Fills defaults and checks shapes; used for both env and programmatic settings. */
+export function normalizeSettings(partial: Partial<Settings>): Settings {
+  const s: Settings = { ...defaultSettings, ...partial };
+  if (!/^\/[A-Za-z0-9._~\-/]*[A-Za-z0-9._~-]$/.test(s.apiPath)) {
+    throw new Error('NFT_API_PATH must start with "/" and not end with "/"');
+  }
+  if (s.gatewayDomain !== undefined) {
+    s.gatewayDomain = s.gatewayDomain.toLowerCase();
+    if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(s.gatewayDomain)) {
+      throw new Error('NFT_GATEWAY_DOMAIN must be a host name with an optional port');
+    }
+  }
+  return s;
+}
+
+function intSetting(name: string, value: string, min: number, max: number): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be an integer from ${min} to ${max}`);
+  return n;
+}

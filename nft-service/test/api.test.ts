@@ -1,0 +1,216 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  cidOf,
+  gateway,
+  http,
+  list,
+  newToken,
+  pseudoRandom,
+  RAW,
+  removeDir,
+  serve,
+  upload,
+  type TestServer,
+} from './helpers.ts';
+
+const CHUNK = 262_144;
+let server: TestServer;
+let alice: string;
+let bob: string;
+
+beforeAll(async () => {
+  server = await serve({ maxUploadBytes: 1_000_000 });
+  [alice, bob] = [await newToken(server), await newToken(server)];
+});
+afterAll(async () => {
+  await server.close();
+  removeDir(server.dataDir);
+});
+
+function blockFiles(): number {
+  const root = join(server.dataDir, 'blocks');
+  return readdirSync(root, { recursive: true }).filter((f) => String(f).endsWith('.data')).length;
+}
+
+describe('records', () => {
+  it('lists an empty account as [] and uploads oldest first, with members in order', async () => {
+    const carol = await newToken(server);
+    expect(await (await api(server, carol, '')).json()).toEqual({ ok: true, value: [] });
+    const first = await upload(server, carol, Buffer.from('first'), 'text/plain');
+    const second = await upload(server, carol, Buffer.from('second'));
+    const body = (await (await api(server, carol, '')).json()) as { value: any[] };
+    expect(body.value.map((r) => r.cid)).toEqual([first, second]);
+    const [rec] = body.value;
+    expect(Object.keys(rec)).toEqual(['cid', 'size', 'created', 'pin', 'type']);
+    expect(Object.keys(rec.pin)).toEqual(['cid', 'status', 'created']);
+    expect(rec).toMatchObject({
+      cid: first,
+      size: 5,
+      type: 'text/plain',
+      pin: { cid: first, status: 'pinned' },
+    });
+    expect(new Date(rec.created).toISOString()).toBe(rec.created);
+    expect(body.value[1].type).toBe('application/octet-stream');
+
+    const status = await api(server, carol, `/${first}`);
+    expect(await status.json()).toEqual({ ok: true, value: rec });
+  });
+
+  it('lists bytes stored twice twice, and deletes both records at once', async () => {
+    const bytes = Buffer.from('twice');
+    const a = await upload(server, alice, bytes);
+    const b = await upload(server, alice, bytes);
+    expect(a).toBe(b);
+    expect((await list(server, alice)).filter((r) => r.cid === a)).toHaveLength(2);
+    expect(await (await api(server, alice, `/${a}`, { method: 'DELETE' })).json()).toEqual({
+      ok: true,
+    });
+    expect((await list(server, alice)).filter((r) => r.cid === a)).toHaveLength(0);
+    expect((await api(server, alice, `/${a}`, { method: 'DELETE' })).status).toBe(404);
+  });
+
+  it("one account's delete leaves another's copy listed and served", async () => {
+    const bytes = Buffer.from('shared by two accounts');
+    const cid = await upload(server, alice, bytes);
+    await upload(server, bob, bytes);
+    expect((await api(server, alice, `/${cid}`, { method: 'DELETE' })).status).toBe(200);
+    expect((await list(server, bob)).map((r) => r.cid)).toContain(cid);
+    const res = await gateway(server, cid);
+    expect(res.status).toBe(200);
+    expect(res.body.equals(bytes)).toBe(true);
+  });
+
+  it('accepts a CIDv0 for a stored dag-pb root', async () => {
+    const cid = await upload(server, alice, pseudoRandom(CHUNK + 1, 9));
+    const { CID } = await import('multiformats/cid');
+    const v0 = CID.parse(cid).toV0().toString();
+    expect((await api(server, alice, `/${v0}`)).status).toBe(200);
+  });
+});
+
+describe('block collection', () => {
+  it('removes the blocks no file needs and keeps those another file shares', async () => {
+    const [a, b, c, d] = [1, 2, 3, 4].map((seed) => pseudoRandom(CHUNK, 100 + seed));
+    const before = blockFiles();
+    const x = await upload(server, alice, Buffer.concat([a!, b!, c!]));
+    const y = await upload(server, bob, Buffer.concat([a!, b!, d!]));
+    // The same bytes as x's root block, stored as a raw file: one block file, two CIDs.
+    const xRoot = (await gateway(server, x, { path: '/?format=raw' })).body;
+    const z = await upload(server, bob, xRoot);
+    expect(z).toBe(cidOf(RAW, xRoot));
+    expect(blockFiles() - before).toBe(6); // a b c d, x root (= z), y root
+
+    expect((await api(server, alice, `/${x}`, { method: 'DELETE' })).status).toBe(200);
+    expect(blockFiles() - before).toBe(5); // c went
+    expect((await gateway(server, x)).status).toBe(404);
+    expect((await gateway(server, cidOf(RAW, c!))).status).toBe(404);
+    for (const kept of [y, z, cidOf(RAW, a!), cidOf(RAW, b!), cidOf(RAW, d!)]) {
+      expect((await gateway(server, kept)).status, kept).toBe(200);
+    }
+    expect((await gateway(server, y)).body.equals(Buffer.concat([a!, b!, d!]))).toBe(true);
+    expect((await gateway(server, z)).body.equals(xRoot)).toBe(true);
+
+    for (const cid of [y, z]) await api(server, bob, `/${cid}`, { method: 'DELETE' });
+    expect(blockFiles()).toBe(before);
+  });
+
+  it('keeps no blocks of an upload refused as too large', async () => {
+    const before = blockFiles();
+    async function* body() {
+      for (let i = 0; i < 8; i++) yield pseudoRandom(CHUNK / 2, i);
+    }
+    const res = await api(server, alice, '/upload', {
+      method: 'POST',
+      body: ReadableStream.from(body()),
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(blockFiles()).toBe(before);
+  });
+});
+
+describe('auth', () => {
+  it.each([
+    ['no token', undefined],
+    ['unknown token', 'not-a-real-token'],
+  ])('%s gets 401 on every route', async (_name, token) => {
+    const cid = cidOf(RAW, Buffer.from('x'));
+    for (const [method, path] of [
+      ['GET', ''],
+      ['POST', '/upload'],
+      ['GET', `/${cid}`],
+      ['DELETE', `/${cid}`],
+    ] as const) {
+      const res = await api(server, token, path, {
+        method,
+        body: method === 'POST' ? 'x' : undefined,
+      });
+      expect(res.status, `${method} ${path}`).toBe(401);
+      expect(((await res.json()) as any).error.code).toBe('unauthorized');
+    }
+  });
+
+  it("another account's CID is a 404, and stays in place", async () => {
+    const cid = await upload(server, alice, Buffer.from("alice's"));
+    expect((await api(server, bob, `/${cid}`)).status).toBe(404);
+    expect((await api(server, bob, `/${cid}`, { method: 'DELETE' })).status).toBe(404);
+    expect((await api(server, alice, `/${cid}`)).status).toBe(200);
+  });
+});
+
+describe('bad requests', () => {
+  const cid = cidOf(RAW, Buffer.from('nothing'));
+  it.each([
+    ['a path that is not a CID', 'GET', '/not-a-cid', undefined, 400, 'invalid_cid'],
+    ['an unknown CID', 'GET', `/${cid}`, undefined, 404, 'not_found'],
+    ['a nested path', 'GET', `/${cid}/x`, undefined, 404, 'not_found'],
+    ['PUT on the list', 'PUT', '', undefined, 405, 'method_not_allowed'],
+    ['GET on upload', 'GET', '/upload', undefined, 405, 'method_not_allowed'],
+    ['POST on a CID', 'POST', `/${cid}`, undefined, 405, 'method_not_allowed'],
+    ['a body over the limit', 'POST', '/upload', Buffer.alloc(1_000_001), 413, 'payload_too_large'],
+  ])('%s', async (_name, method, path, body, status, code) => {
+    const res = await api(server, alice, path, { method, body });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ ok: false, error: { code } });
+  });
+
+  it('refuses a declared oversized body before it is sent', async () => {
+    const res = await http(server, {
+      method: 'POST',
+      path: '/api/upload',
+      headers: {
+        Authorization: `Bearer ${alice}`,
+        'Content-Length': '2000000',
+        Expect: '100-continue',
+      },
+    });
+    expect(res.status).toBe(413);
+  });
+});
+
+describe('CORS', () => {
+  it('echoes allowed origins only and answers preflight', async () => {
+    const ok = await api(server, alice, '', { headers: { Origin: 'http://localhost:4200' } });
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
+    expect(ok.headers.get('vary')).toContain('Origin');
+    const other = await api(server, alice, '', { headers: { Origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const denied = await api(server, undefined, '', {
+      headers: { Origin: 'capacitor://localhost' },
+    });
+    expect(denied.status).toBe(401);
+    expect(denied.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+
+    const pre = await api(server, undefined, '/upload', {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, DELETE, OPTIONS');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+  });
+});

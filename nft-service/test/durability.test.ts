@@ -1,0 +1,164 @@
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import {
+  api,
+  gateway,
+  list,
+  newToken,
+  pseudoRandom,
+  removeDir,
+  serve,
+  tempDir,
+  upload,
+} from './helpers.ts';
+
+const serviceDir = join(import.meta.dirname, '..');
+const tsx = join(serviceDir, '../node_modules/.bin/tsx');
+const run = promisify(execFile);
+
+describe('persistence', () => {
+  it('keeps records, blocks and accounts across a restart', async () => {
+    const first = await serve();
+    const token = await newToken(first);
+    const small = Buffer.from('kept');
+    const big = pseudoRandom(700_000, 21);
+    const cids = [await upload(first, token, small), await upload(first, token, big, 'image/jpeg')];
+    const before = await list(first, token);
+    await first.close();
+
+    const second = await serve({ dataDir: first.dataDir });
+    try {
+      expect(await list(second, token)).toEqual(before);
+      expect((await gateway(second, cids[0]!)).body.equals(small)).toBe(true);
+      expect((await gateway(second, cids[1]!)).body.equals(big)).toBe(true);
+    } finally {
+      await second.close();
+      removeDir(first.dataDir);
+    }
+  });
+
+  it('loses none of 50 concurrent uploads', async () => {
+    const server = await serve();
+    try {
+      const token = await newToken(server);
+      const bodies = Array.from({ length: 50 }, (_, i) => pseudoRandom(1000 + i * 9000, i + 1));
+      const cids = await Promise.all(bodies.map((b) => upload(server, token, b)));
+      const listed = await list(server, token);
+      expect(listed).toHaveLength(50);
+      expect(new Set(listed.map((r) => r.cid))).toEqual(new Set(cids));
+      for (const [i, cid] of cids.entries()) {
+        expect((await gateway(server, cid)).body.equals(bodies[i]!)).toBe(true);
+      }
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
+describe('crash', () => {
+  it('loses no acknowledged upload when the server is killed mid-upload', async () => {
+    const dataDir = tempDir();
+    const token = randomBytes(24).toString('base64url');
+    const child = spawn('npx', ['tsx', 'src/main.ts', 'serve'], {
+      cwd: serviceDir,
+      env: {
+        ...process.env,
+        NFT_PORT: '0',
+        NFT_DATA_DIR: dataDir,
+        NFT_DEV: '1',
+        NFT_DEV_PLAZA_TOKEN: token,
+      },
+      // Its own process group: npx and tsx each start a child, and all of them must die.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+          if (m) resolve(Number(m[1]));
+        });
+        child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+      });
+      const remote = { url: `http://127.0.0.1:${port}`, port, close: async () => {} };
+
+      const acked: Array<{ cid: string; bytes: Buffer }> = [];
+      let killed = false;
+      let seed = 1;
+      const worker = async () => {
+        while (!killed) {
+          const bytes = pseudoRandom(200_000 + seed * 1000, seed++);
+          try {
+            acked.push({ cid: await upload(remote, token, bytes), bytes });
+          } catch {
+            return; // the server is gone
+          }
+          if (acked.length >= 25 && !killed) {
+            killed = true;
+            process.kill(-child.pid!, 'SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, worker));
+      expect(killed).toBe(true);
+
+      const restarted = await serve({ dataDir, dev: true, devPlazaToken: token });
+      try {
+        const listed = new Set((await list(restarted, token)).map((r) => r.cid));
+        for (const { cid, bytes } of acked) {
+          expect(listed.has(cid), cid).toBe(true);
+          expect((await gateway(restarted, cid)).body.equals(bytes)).toBe(true);
+        }
+        // Uploads cut off by the kill left blocks behind; the restart swept them, so deleting
+        // every record leaves an empty store.
+        for (const cid of listed) await api(restarted, token, `/${cid}`, { method: 'DELETE' });
+        const files = readdirSync(join(dataDir, 'blocks'), { recursive: true }).map(String);
+        expect(files.filter((f) => f.endsWith('.data') || f.endsWith('.tmp'))).toEqual([]);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      removeDir(dataDir);
+    }
+  });
+});
+
+describe('token commands', () => {
+  it('create prints only the token, list never shows it, revoke stops it', async () => {
+    const server = await serve();
+    const env = { ...process.env, NFT_DATA_DIR: server.dataDir };
+    const cli = (...args: string[]) => run(tsx, ['src/main.ts', ...args], { cwd: serviceDir, env });
+    try {
+      const created = await cli('token', 'create', '--label', 'painter');
+      const token = created.stdout.trim();
+      expect(created.stdout).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
+      expect((await api(server, token, '')).status).toBe(200);
+
+      const listed = await cli('token', 'list');
+      expect(listed.stdout).toContain('painter');
+      expect(listed.stdout + listed.stderr).not.toContain(token);
+
+      await cli('token', 'revoke', token);
+      expect((await api(server, token, '')).status).toBe(401);
+      await expect(cli('token', 'revoke', token)).rejects.toMatchObject({ code: 1 });
+      await expect(cli('token', 'create')).rejects.toMatchObject({ code: 2 });
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});

@@ -1,0 +1,269 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../src/server.ts';
+import type { Settings } from '../src/settings.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** The gateway domain, `localhost:<port>`. */
+  domain: string;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'nft-service-test-'));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export async function serve(settings: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = settings.dataDir ?? tempDir();
+  const server = await startServer({ host: '127.0.0.1', port: 0, dev: true, ...settings, dataDir });
+  return { ...server, dataDir, domain: `localhost:${server.port}` };
+}
+
+/** A fresh account through the development key endpoint. */
+export async function newToken(server: RunningServer): Promise<string> {
+  const res = await fetch(`${server.url}/help/dev-key`, { method: 'POST' });
+  const body = (await res.json()) as { value: { token: string } };
+  return body.value.token;
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  json<T = any>(): T;
+}
+
+/** A raw HTTP request to 127.0.0.1 with any Host (fetch cannot reach `*.localhost`). */
+export function http(
+  server: RunningServer,
+  opts: {
+    method?: string;
+    path?: string;
+    host?: string;
+    headers?: Record<string, string>;
+    body?: Uint8Array | string;
+  },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method: opts.method ?? 'GET',
+        path: opts.path ?? '/',
+        headers: { Host: opts.host ?? `127.0.0.1:${server.port}`, ...opts.headers },
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode!,
+            headers: res.headers,
+            body,
+            json: () => JSON.parse(body.toString('utf8')),
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** A GET on the subdomain gateway host of `cid`. */
+export function gateway(
+  server: TestServer,
+  cid: string,
+  opts: { path?: string; method?: string; headers?: Record<string, string> } = {},
+) {
+  return http(server, { ...opts, host: `${cid}.ipfs.${server.domain}` });
+}
+
+export function api(
+  server: RunningServer,
+  token: string | undefined,
+  path: string,
+  init: RequestInit = {},
+) {
+  const headers = new Headers(init.headers);
+  if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
+  return fetch(`${server.url}/api${path}`, { ...init, headers });
+}
+
+export async function upload(
+  server: RunningServer,
+  token: string,
+  bytes: Uint8Array,
+  type?: string,
+): Promise<string> {
+  const res = await api(server, token, '/upload', {
+    method: 'POST',
+    body: bytes,
+    headers: type ? { 'Content-Type': type } : {},
+  });
+  if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { value: { cid: string } }).value.cid;
+}
+
+export async function list(
+  server: RunningServer,
+  token: string,
+): Promise<Array<{ cid: string; size: number; type: string }>> {
+  const res = await api(server, token, '');
+  if (res.status !== 200) throw new Error(`list failed: ${res.status}`);
+  return ((await res.json()) as { value: Array<{ cid: string; size: number; type: string }> })
+    .value;
+}
+
+/** Deterministic bytes (xorshift32), so sizes and CIDs repeat between runs. */
+export function pseudoRandom(size: number, seed = 1): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+// An independent CID computation, from the formats themselves rather than the IPFS libraries.
+
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+
+export function base32(bytes: Uint8Array): string {
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const byte of bytes) {
+    value = ((value << 8) | byte) & 0xffff;
+    bits += 8;
+    while (bits >= 5) {
+      out += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += BASE32[(value << (5 - bits)) & 31];
+  return out;
+}
+
+export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest();
+
+export const RAW = 0x55;
+export const DAG_PB = 0x70;
+
+export function cidBytes(codec: number, block: Uint8Array): Buffer {
+  return Buffer.concat([Buffer.from([0x01, codec, 0x12, 0x20]), sha256(block)]);
+}
+
+export function cidOf(codec: number, block: Uint8Array): string {
+  return `b${base32(cidBytes(codec, block))}`;
+}
+
+function varint(n: number): Buffer {
+  const out: number[] = [];
+  while (n >= 0x80) {
+    out.push((n % 0x80) | 0x80);
+    n = Math.floor(n / 0x80);
+  }
+  out.push(n);
+  return Buffer.from(out);
+}
+
+const bytesField = (key: number, bytes: Uint8Array) =>
+  Buffer.concat([Buffer.from([key]), varint(bytes.length), bytes]);
+
+interface Node {
+  cid: Buffer;
+  /** Bytes of the whole sub-DAG, the dag-pb link Tsize. */
+  dagSize: number;
+  fileSize: number;
+}
+
+/**
+ * The root CID `ipfs add --cid-version=1 --raw-leaves` gives: 262144-byte raw leaves, balanced
+ * parents of up to 174 links. Each parent is a dag-pb PBNode (links first, each with Hash, empty
+ * Name and Tsize; then Data, a UnixFS File with filesize and blocksizes).
+ */
+export function expectedRootCid(data: Uint8Array): string {
+  const CHUNK = 262_144;
+  const WIDTH = 174;
+  let level: Node[] = [];
+  for (let at = 0; at < Math.max(data.length, 1); at += CHUNK) {
+    const leaf = data.subarray(at, at + CHUNK);
+    level.push({ cid: cidBytes(RAW, leaf), dagSize: leaf.length, fileSize: leaf.length });
+  }
+  if (level.length === 1) return `b${base32(level[0]!.cid)}`;
+  while (level.length > 1) {
+    const next: Node[] = [];
+    for (let i = 0; i < level.length; i += WIDTH) {
+      const children = level.slice(i, i + WIDTH);
+      const fileSize = children.reduce((n, c) => n + c.fileSize, 0);
+      const links = children.map((c) =>
+        bytesField(
+          0x12,
+          Buffer.concat([
+            bytesField(0x0a, c.cid),
+            bytesField(0x12, Buffer.alloc(0)),
+            Buffer.from([0x18]),
+            varint(c.dagSize),
+          ]),
+        ),
+      );
+      const unixfs = Buffer.concat([
+        Buffer.from([0x08, 0x02, 0x18]),
+        varint(fileSize),
+        ...children.flatMap((c) => [Buffer.from([0x20]), varint(c.fileSize)]),
+      ]);
+      const block = Buffer.concat([...links, bytesField(0x0a, unixfs)]);
+      next.push({
+        cid: cidBytes(DAG_PB, block),
+        dagSize: block.length + children.reduce((n, c) => n + c.dagSize, 0),
+        fileSize,
+      });
+    }
+    level = next;
+  }
+  return `b${base32(level[0]!.cid)}`;
+}
+
+/** The link CIDs of a dag-pb block (field 2 of PBNode, field 1 of PBLink), in order. */
+export function dagPbLinks(block: Uint8Array): string[] {
+  const links: string[] = [];
+  let at = 0;
+  const readVarint = (buf: Uint8Array) => {
+    let n = 0;
+    let mul = 1;
+    for (;;) {
+      const b = buf[at++]!;
+      n += (b & 0x7f) * mul;
+      if (b < 0x80) return n;
+      mul *= 0x80;
+    }
+  };
+  while (at < block.length) {
+    const key = block[at++]!;
+    const len = readVarint(block);
+    const body = block.subarray(at, at + len);
+    at += len;
+    if (key !== 0x12) continue;
+    // The Hash field opens every link: key 0x0a, a length, then the CID bytes.
+    if (body[0] !== 0x0a) throw new Error('link without a hash first');
+    links.push(`b${base32(body.subarray(2, 2 + body[1]!))}`);
+  }
+  return links;
+}
