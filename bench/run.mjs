@@ -1,0 +1,112 @@
+// `npm run bench`: builds the app for production, starts the local service and the built app,
+// measures the plaza, the works grid, an upload and start-up in Debian's Chromium, runs the
+// service's own bench, prints every figure with its ratio to a baseline of the same run, and
+// appends one row to bench/RESULTS.md. Nothing here asserts anything: these are figures.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launch } from './lib/browser.mjs';
+import { appendResults, printReport } from './lib/report.mjs';
+import { buildProduction, cores, outDir, root, startServers } from './lib/servers.mjs';
+import { runPlaza } from './plaza.mjs';
+import { runStartup } from './startup.mjs';
+import { runUpload } from './upload.mjs';
+import { runWorks } from './works.mjs';
+
+const log = (line) => console.error(`[bench] ${line}`);
+
+// A private network namespace (root on Linux): the service and app ports are fixed by the app's
+// record, so a test run on the same machine would otherwise collide with the bench.
+if (process.env.LUMARO_BENCH_NETNS === undefined && process.platform === 'linux' && process.getuid?.() === 0) {
+  const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' });
+  if (probe.status === 0) {
+    const child = spawn(
+      'unshare',
+      ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, fileURLToPath(import.meta.url)],
+      { stdio: 'inherit', env: { ...process.env, LUMARO_BENCH_NETNS: '1' } },
+    );
+    const forward = (sig) => child.kill(sig);
+    process.on('SIGINT', forward);
+    process.on('SIGTERM', forward);
+    child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  } else {
+    await main();
+  }
+} else {
+  await main();
+}
+
+async function main() {
+  let servers;
+  let browser;
+  const cleanup = async () => {
+    await browser?.close().catch(() => undefined);
+    await servers?.stop().catch(() => undefined);
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  const onSignal = () => void cleanup().then(() => process.exit(130));
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const figures = { date: new Date().toISOString().slice(0, 16).replace('T', ' '), cores, errors: [] };
+  // One part failing leaves the others' figures standing.
+  const part = async (name, fn) => {
+    try {
+      figures[name] = await fn();
+    } catch (err) {
+      console.error(err);
+      figures.errors.push(name);
+    }
+  };
+  try {
+    log('building the app for production');
+    buildProduction();
+    servers = await startServers();
+    browser = await launch();
+    await part('plaza', () => runPlaza(browser, log));
+    await part('works', () => runWorks(browser, log));
+    await part('upload', () => runUpload(browser, log));
+    await browser.close();
+    browser = undefined;
+    await part('startup', () => runStartup(log));
+  } catch (err) {
+    console.error(err);
+    figures.errors.push('set-up');
+  } finally {
+    await cleanup();
+  }
+  if (!figures.errors.includes('set-up')) {
+    figures.service = runServiceBench();
+    printReport(figures);
+    appendResults(figures);
+  }
+  process.exit(figures.errors.length ? 1 : 0);
+}
+
+/** The storage service's own bench, when its engineer has written it. */
+function runServiceBench() {
+  const file = join(root, 'bench/service.bench.ts');
+  if (!existsSync(file)) {
+    console.log('service bench: not available');
+    return null;
+  }
+  log('service: npx tsx bench/service.bench.ts');
+  const r = spawnSync('npx', ['tsx', 'bench/service.bench.ts'], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 15 * 60_000,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const line = (r.stdout ?? '').split('\n').find((l) => l.startsWith('RESULT '));
+  if (r.status !== 0 || !line) {
+    console.log(`service bench: failed (exit ${r.status ?? r.signal})`);
+    process.stderr.write((r.stderr ?? '').slice(-2000));
+    return null;
+  }
+  try {
+    return JSON.parse(line.slice('RESULT '.length));
+  } catch {
+    console.log('service bench: RESULT line is not JSON');
+    return null;
+  }
+}

@@ -1,0 +1,119 @@
+// A 10 MB photo through the app's picker against curl posting the same bytes.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as api from './lib/api.mjs';
+import { heapAfterGc, phoneContext, sleep, startWithKey } from './lib/browser.mjs';
+
+const PHOTO_BYTES = 10 * 1024 * 1024;
+const TRIALS = 3;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function curlUpload(key, file) {
+  const out = execFileSync(
+    'curl',
+    [
+      '-s', '-o', '/dev/null', '-w', '%{http_code} %{time_total}',
+      '-H', `Authorization: Bearer ${key}`,
+      '-H', 'Content-Type: image/jpeg',
+      '--data-binary', `@${file}`,
+      'http://127.0.0.1:8787/api/upload',
+    ],
+    { encoding: 'utf8' },
+  );
+  const [code, seconds] = out.trim().split(' ');
+  if (code !== '200') throw new Error(`curl upload: HTTP ${code}`);
+  return Number(seconds) * 1000;
+}
+
+async function appUpload(page, cdp, file) {
+  await page.getByRole('button', { name: '上传作品' }).click();
+  const notice = page.locator('ion-alert').filter({ hasText: '删除并不能彻底清除' }).last();
+  const chooser = page.waitForEvent('filechooser');
+  await notice.getByRole('button', { name: '上传作品' }).click();
+  await page.getByText('从相册选择').click();
+  const fileChooser = await chooser;
+  await sleep(200);
+  const base = await heapAfterGc(cdp);
+  let peak = base;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, usedSize);
+      await sleep(5);
+    }
+  })();
+  const uploaded = page.waitForResponse(
+    (r) => r.url() === 'http://localhost:8787/api/upload' && r.request().method() === 'POST',
+    { timeout: 120_000 },
+  );
+  const t0 = performance.now();
+  // The buffer goes as a file: a buffer payload is rebuilt from base64 by script in the
+  // page, which would put the harness's copies in the heap being measured.
+  await fileChooser.setFiles(file);
+  const response = await uploaded;
+  const ms = performance.now() - t0;
+  await response.finished();
+  sampling = false;
+  await sampler;
+  if (response.status() !== 200) throw new Error(`app upload: HTTP ${response.status()}`);
+  const cid = (await response.json()).value.cid;
+  // The toast and the list refresh close the cycle before the next trial.
+  await page.locator('ion-toast').last().waitFor({ state: 'attached' });
+  await sleep(300);
+  return { ms, peak, base, cid };
+}
+
+export async function runUpload(browser, log) {
+  const key = await api.devKey();
+  const dir = mkdtempSync(join(tmpdir(), 'lumaro-bench-photo-'));
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    await startWithKey(page, key);
+    await page.locator('app-tab1 ion-footer').waitFor();
+    const app = [];
+    const curl = [];
+    let peak = 0;
+    let base = 0;
+    for (let i = 0; i < TRIALS; i++) {
+      const photo = api.makeJpegish(PHOTO_BYTES, 7000 + i);
+      const file = join(dir, `photo-${i}.jpg`);
+      writeFileSync(file, photo);
+      // Each pair uploads the same bytes; each upload is removed after it, so both start cold.
+      const viaCurl = async () => {
+        curl.push(curlUpload(key, file));
+        // curl's answer went to /dev/null: the account's only work is this one.
+        const listed = await api.list(key);
+        if (listed.length !== 1) throw new Error(`curl upload: ${listed.length} works listed`);
+        return listed[0].cid;
+      };
+      const remove = async (cid) => {
+        const r = await api.send({ method: 'DELETE', path: `/api/${cid}`, headers: { Authorization: `Bearer ${key}` } });
+        if (r.status !== 200) throw new Error(`delete after upload: HTTP ${r.status}`);
+      };
+      const viaApp = async () => {
+        const r = await appUpload(page, cdp, file);
+        app.push(r.ms);
+        if (r.peak - r.base > peak - base) {
+          peak = r.peak;
+          base = r.base;
+        }
+        return r.cid;
+      };
+      const order = i % 2 === 0 ? [viaCurl, viaApp] : [viaApp, viaCurl];
+      for (const step of order) {
+        const cid = await step();
+        await remove(cid);
+      }
+      log(`upload: trial ${i + 1}: app ${app.at(-1).toFixed(0)} ms, curl ${curl.at(-1).toFixed(0)} ms`);
+    }
+    return { bytes: PHOTO_BYTES, appMs: median(app), curlMs: median(curl), app, curl, peakHeap: peak, baseHeap: base };
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
