@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch } from './lib/browser.mjs';
 import { appendResults, printReport } from './lib/report.mjs';
-import { buildProduction, cores, outDir, root, startServers } from './lib/servers.mjs';
+import { buildProduction, cores, outDir, prebuilt, root, startServers } from './lib/servers.mjs';
 import { runPlaza } from './plaza.mjs';
 import { runStartup } from './startup.mjs';
 import { runUpload } from './upload.mjs';
@@ -16,14 +16,28 @@ import { runWorks } from './works.mjs';
 
 const log = (line) => console.error(`[bench] ${line}`);
 
+// Before any network namespace: installing needs the package mirror.
+if (process.env.LUMARO_BENCH_NETNS !== '1') ensureTools();
+
 // A private network namespace (root on Linux): the service and app ports are fixed by the app's
 // record, so a test run on the same machine would otherwise collide with the bench.
-if (process.env.LUMARO_BENCH_NETNS === undefined && process.platform === 'linux' && process.getuid?.() === 0) {
+if (
+  process.env.LUMARO_BENCH_NETNS === undefined &&
+  process.platform === 'linux' &&
+  process.getuid?.() === 0
+) {
   const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' });
   if (probe.status === 0) {
     const child = spawn(
       'unshare',
-      ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, fileURLToPath(import.meta.url)],
+      [
+        '-n',
+        'sh',
+        '-c',
+        'ip link set lo up && exec "$0" "$@"',
+        process.execPath,
+        fileURLToPath(import.meta.url),
+      ],
       { stdio: 'inherit', env: { ...process.env, LUMARO_BENCH_NETNS: '1' } },
     );
     const forward = (sig) => child.kill(sig);
@@ -43,12 +57,17 @@ async function main() {
   const cleanup = async () => {
     await browser?.close().catch(() => undefined);
     await servers?.stop().catch(() => undefined);
-    rmSync(outDir, { recursive: true, force: true });
+    if (!prebuilt) rmSync(outDir, { recursive: true, force: true });
   };
   const onSignal = () => void cleanup().then(() => process.exit(130));
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  const figures = { date: new Date().toISOString().slice(0, 16).replace('T', ' '), cores, errors: [] };
+  const figures = {
+    date: new Date().toISOString().slice(0, 16).replace('T', ' '),
+    cores,
+    app: describeApp(),
+    errors: [],
+  };
   // One part failing leaves the others' figures standing.
   const part = async (name, fn) => {
     try {
@@ -81,6 +100,46 @@ async function main() {
     appendResults(figures);
   }
   process.exit(figures.errors.length ? 1 : 0);
+}
+
+/** Debian's chromium, the CJK fonts (or Chinese renders as boxes) and curl; installed as root. */
+function ensureTools() {
+  const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const fonts = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+  const hasCurl = spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
+  if (existsSync(chromium) && existsSync(fonts) && hasCurl) return;
+  if (process.getuid?.() === 0) {
+    log('installing Debian packages chromium, fonts-noto-cjk and curl');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'curl'], {
+      stdio: 'inherit',
+      env,
+    });
+    if (r.status === 0) return;
+  }
+  console.error(
+    'The bench needs Debian\'s chromium, fonts-noto-cjk and curl: run "sudo apt-get install -y chromium fonts-noto-cjk curl" (or set CHROMIUM_PATH).',
+  );
+  process.exit(1);
+}
+
+/** Which app was measured: the commit, marked when the app's sources differ from it. */
+function describeApp() {
+  if (process.env.LUMARO_BENCH_LABEL) return process.env.LUMARO_BENCH_LABEL;
+  if (prebuilt) return `prebuilt ${prebuilt}`;
+  const git = (...args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+  const head = git('rev-parse', '--short', 'HEAD');
+  if (head.status !== 0) return 'not a git checkout';
+  const changed = git(
+    'status',
+    '--porcelain',
+    '--',
+    'src',
+    'angular.json',
+    'package.json',
+  ).stdout.trim();
+  return `${head.stdout.trim()}${changed ? ' + local changes' : ''}`;
 }
 
 /** The storage service's own bench, when its engineer has written it. */

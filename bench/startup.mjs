@@ -19,7 +19,10 @@ export function initialJs(dir = distDir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const roots = [];
   for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"[^>]*>/g)) roots.push(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+\.js)"[^>]*>/g)) roots.push(m[1]);
+  for (const m of html.matchAll(
+    /<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+\.js)"[^>]*>/g,
+  ))
+    roots.push(m[1]);
   const seen = new Set();
   const queue = [...roots];
   while (queue.length) {
@@ -40,8 +43,19 @@ export function initialJs(dir = distDir) {
     .reduce((n, f) => n + readFileSync(join(dir, f)).length, 0);
   const css = readdirSync(dir).filter((f) => f.endsWith('.css'));
   const cssRaw = css.reduce((n, f) => n + readFileSync(join(dir, f)).length, 0);
-  const inlineCss = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + m[1].length, 0);
-  return { chunks, raw: sum('raw'), gzip: sum('gzip'), allJs, cssRaw, inlineCss, htmlRaw: Buffer.byteLength(html) };
+  const inlineCss = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].reduce(
+    (n, m) => n + m[1].length,
+    0,
+  );
+  return {
+    chunks,
+    raw: sum('raw'),
+    gzip: sum('gzip'),
+    allJs,
+    cssRaw,
+    inlineCss,
+    htmlRaw: Buffer.byteLength(html),
+  };
 }
 
 async function lighthouseRun(url) {
@@ -77,7 +91,9 @@ async function lighthouseMedian(url, log, label) {
   for (let i = 0; i < RUNS; i++) {
     runs.push(await lighthouseRun(url));
     const r = runs.at(-1);
-    log(`${label}: run ${i + 1}: score ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`);
+    log(
+      `${label}: run ${i + 1}: score ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`,
+    );
   }
   // The run with the median score, so its figures belong together.
   const sorted = [...runs].sort((a, b) => a.score - b.score || a.lcp - b.lcp);
@@ -99,7 +115,11 @@ export async function runStartup(log) {
   const server = await serveStatic(dir, BASELINE_PORT, 'localhost');
   let baseline;
   try {
-    baseline = await lighthouseMedian(`http://localhost:${BASELINE_PORT}/`, log, 'startup: plain page');
+    baseline = await lighthouseMedian(
+      `http://localhost:${BASELINE_PORT}/`,
+      log,
+      'startup: plain page',
+    );
   } finally {
     server.closeAllConnections?.();
     await new Promise((r) => server.close(() => r()));

@@ -1,6 +1,13 @@
 // Works grid with 50 and 5,000 works: time to visible, image requests, DOM, heap; scrolling the 5,000.
 import * as api from './lib/api.mjs';
-import { countNodes, heapAfterGc, phoneContext, requestCounter, sleep, startWithKey } from './lib/browser.mjs';
+import {
+  countNodes,
+  heapAfterGc,
+  phoneContext,
+  requestCounter,
+  sleep,
+  startWithKey,
+} from './lib/browser.mjs';
 
 /** Marks, on every start: works tab shown, first `.work` rendered, first work image loaded. */
 function instrument() {
@@ -10,7 +17,11 @@ function instrument() {
     'load',
     (e) => {
       const t = e.target;
-      if (marks.firstImage === null && t instanceof HTMLImageElement && t.closest('app-tab1 .work')) {
+      if (
+        marks.firstImage === null &&
+        t instanceof HTMLImageElement &&
+        t.closest('app-tab1 .work')
+      ) {
         marks.firstImage = performance.now();
       }
     },
@@ -20,17 +31,27 @@ function instrument() {
   const check = () => {
     if (done) return;
     const tab = document.querySelector('app-tab1');
-    if (marks.tab1Shown === null && tab && !tab.classList.contains('ion-page-hidden')) marks.tab1Shown = performance.now();
-    if (marks.firstWork === null && tab?.querySelector('.work')) marks.firstWork = performance.now();
+    if (marks.tab1Shown === null && tab && !tab.classList.contains('ion-page-hidden'))
+      marks.tab1Shown = performance.now();
+    if (marks.firstWork === null && tab?.querySelector('.work'))
+      marks.firstWork = performance.now();
     if (marks.firstWork !== null && marks.firstImage !== null) done = true;
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
   const tick = () => {
     check();
     if (!done) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
+
+const STARTS = 3;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function seed(n, offset) {
   const key = await api.devKey();
@@ -60,7 +81,10 @@ async function scrollToEnd(page, lastCid, step) {
           deltas.push(now - last);
           last = now;
           const max = scroller.scrollHeight - scroller.clientHeight;
-          if (scroller.scrollTop >= max - 1 && document.querySelector(`app-tab1 .work[data-cid="${lastCid}"]`)) {
+          if (
+            scroller.scrollTop >= max - 1 &&
+            document.querySelector(`app-tab1 .work[data-cid="${lastCid}"]`)
+          ) {
             resolve();
             return;
           }
@@ -100,22 +124,45 @@ async function measure(browser, n, offset, log, scroll) {
   await startWithKey(page, key);
   await page.locator('app-tab1 .work').first().waitFor({ timeout: 60_000 });
   const counter = requestCounter(page);
-  // Measured on a start with the key already stored: no first-key dialog in the way.
-  counter.start();
-  await page.reload();
-  await page.waitForFunction(() => window.__works?.firstWork !== null && window.__works?.firstImage !== null, null, {
-    timeout: 60_000,
-  });
-  await sleep(1500);
-  const requests = counter.stop();
-  const marks = await page.evaluate(() => window.__works);
+  // Measured on starts with the key already stored (no first-key dialog in the way), three
+  // times, the median of each: a few tens of milliseconds vary from one start to the next.
+  const starts = [];
+  let requests;
+  for (let i = 0; i < STARTS; i++) {
+    counter.start();
+    await page.reload();
+    await page.waitForFunction(
+      () => window.__works?.firstWork !== null && window.__works?.firstImage !== null,
+      null,
+      { timeout: 60_000 },
+    );
+    await sleep(1500);
+    requests = counter.stop();
+    starts.push(
+      await page.evaluate(() => {
+        const m = window.__works;
+        // The list call's part of the time to visible: what the service and the transfer take.
+        const list = performance
+          .getEntriesByName('http://localhost:8787/api')
+          .find((e) => e.initiatorType === 'fetch');
+        return {
+          visibleMs: m.firstWork - m.tab1Shown,
+          imageMs: m.firstImage - m.tab1Shown,
+          listMs: list ? list.responseEnd - list.startTime : NaN,
+        };
+      }),
+    );
+  }
+  const mid = (k) => median(starts.map((s) => s[k]));
   const nodes = await countNodes(page);
   const cdp = await context.newCDPSession(page);
   const heap = await heapAfterGc(cdp);
   const out = {
     n,
-    visibleMs: marks.firstWork - marks.tab1Shown,
-    imageMs: marks.firstImage - marks.tab1Shown,
+    visibleMs: mid('visibleMs'),
+    imageMs: mid('imageMs'),
+    listMs: mid('listMs'),
+    starts,
     imageRequests: requests.images,
     nodes: nodes.withShadow,
     lightNodes: nodes.light,

@@ -8,4 +8,8 @@ if (environment.production) {
   enableProdMode();
 }
 
-bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
+// Starts in a task of its own: evaluating the modules and building the first screen don't
+// add up to one long task that holds off input and paint.
+setTimeout(() => {
+  bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
+});

@@ -8,7 +8,9 @@ export const HOST = '127.0.0.1';
 export const PORT = 8787;
 export const API_PATH = '/api';
 export const GATEWAY_DOMAIN = 'localhost:8787';
-const settings = JSON.parse(readFileSync(new URL('../../config-dev.json', import.meta.url), 'utf8'));
+const settings = JSON.parse(
+  readFileSync(new URL('../../config-dev.json', import.meta.url), 'utf8'),
+);
 export const PLAZA_TOKEN = settings.NFT_DEV_PLAZA_TOKEN;
 
 const keepAlive = new Agent({ keepAlive: true, maxSockets: 32 });
@@ -17,7 +19,14 @@ const keepAlive = new Agent({ keepAlive: true, maxSockets: 32 });
 export function send({ method = 'GET', path, host, headers = {}, body, agent = keepAlive }) {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: HOST, port: PORT, method, path, agent, headers: { ...(host ? { Host: host } : {}), ...headers } },
+      {
+        host: HOST,
+        port: PORT,
+        method,
+        path,
+        agent,
+        headers: { ...(host ? { Host: host } : {}), ...headers },
+      },
       (res) => {
         const parts = [];
         res.on('data', (d) => parts.push(d));
@@ -31,7 +40,8 @@ export function send({ method = 'GET', path, host, headers = {}, body, agent = k
 }
 
 function okValue(r, what) {
-  if (r.status !== 200) throw new Error(`${what}: HTTP ${r.status} ${r.body.toString().slice(0, 200)}`);
+  if (r.status !== 200)
+    throw new Error(`${what}: HTTP ${r.status} ${r.body.toString().slice(0, 200)}`);
   const parsed = JSON.parse(r.body.toString());
   if (parsed.ok !== true) throw new Error(`${what}: not ok`);
   return parsed.value;
@@ -44,11 +54,17 @@ export async function devKey() {
 export async function upload(token, bytes, type) {
   const headers = { Authorization: `Bearer ${token}`, 'Content-Length': String(bytes.length) };
   if (type) headers['Content-Type'] = type;
-  return okValue(await send({ method: 'POST', path: `${API_PATH}/upload`, headers, body: bytes }), 'upload').cid;
+  return okValue(
+    await send({ method: 'POST', path: `${API_PATH}/upload`, headers, body: bytes }),
+    'upload',
+  ).cid;
 }
 
 export async function list(token, agent) {
-  return okValue(await send({ path: API_PATH, headers: { Authorization: `Bearer ${token}` }, agent }), 'list');
+  return okValue(
+    await send({ path: API_PATH, headers: { Authorization: `Bearer ${token}` }, agent }),
+    'list',
+  );
 }
 
 /** Content by CID through the subdomain gateway. */
@@ -76,7 +92,9 @@ export async function mapPool(items, limit, fn) {
 export function makePng(seed, size = 32) {
   const row = Buffer.alloc(1 + size * 3);
   const rows = [];
-  const r = (seed * 47) % 256, g = (seed * 89) % 256, b = (seed * 131) % 256;
+  const r = (seed * 47) % 256,
+    g = (seed * 89) % 256,
+    b = (seed * 131) % 256;
   for (let y = 0; y < size; y++) {
     const line = Buffer.from(row);
     for (let x = 0; x < size; x++) line.set([r, g, b], 1 + x * 3);
@@ -108,7 +126,11 @@ export function makeJpegish(bytes, seed = 1) {
   const buf = Buffer.alloc(bytes);
   let x = seed >>> 0 || 1;
   for (let i = 0; i < bytes; i += 4) {
-    x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
     buf.writeUInt32LE(x, Math.min(i, bytes - 4));
   }
   buf.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00], 0);
@@ -119,9 +141,14 @@ export function makeJpegish(bytes, seed = 1) {
 /** The raw-leaf CIDv1 of small bytes (a pointer blob's CID). */
 export function rawCidOf(content) {
   const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-  const full = Buffer.concat([Buffer.from([0x01, 0x55, 0x12, 0x20]), createHash('sha256').update(bytes).digest()]);
+  const full = Buffer.concat([
+    Buffer.from([0x01, 0x55, 0x12, 0x20]),
+    createHash('sha256').update(bytes).digest(),
+  ]);
   const alphabet = 'abcdefghijklmnopqrstuvwxyz234567';
-  let bits = 0, value = 0, out = 'b';
+  let bits = 0,
+    value = 0,
+    out = 'b';
   for (const byte of full) {
     value = (value << 8) | byte;
     bits += 8;

@@ -30,9 +30,12 @@ export async function phoneContext(browser) {
 
 /** Enters `key` in the first-key dialog of a fresh start; resolves once the works list is asked for. */
 export async function startWithKey(page, key) {
-  const listed = page.waitForResponse((r) => r.url() === 'http://localhost:8787/api' && r.request().method() === 'GET', {
-    timeout: 60_000,
-  });
+  const listed = page.waitForResponse(
+    (r) => r.url() === 'http://localhost:8787/api' && r.request().method() === 'GET',
+    {
+      timeout: 60_000,
+    },
+  );
   await page.goto('/');
   const dialog = page
     .locator('ion-alert')

@@ -9,7 +9,8 @@ const count = (v) => (Number.isFinite(v) ? String(v) : '—');
 const mb = (v) => (Number.isFinite(v) ? `${(v / 1048576).toFixed(1)} MB` : '—');
 const kb = (v) => (Number.isFinite(v) ? `${(v / 1000).toFixed(1)} kB` : '—');
 const plain = (v) => (Number.isFinite(v) ? String(v) : '—');
-const ratio = (a, b) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `×${(a / b).toFixed(2)}` : '');
+const ratio = (a, b) =>
+  Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `×${(a / b).toFixed(2)}` : '';
 
 /** Each figure: a column name, its printed value, and its ratio to the named baseline. */
 function rows(f) {
@@ -19,12 +20,58 @@ function rows(f) {
   const s = f.startup;
   const out = [];
   const add = (col, label, value, fmt, base, baseLabel) =>
-    out.push({ col, label, text: fmt(value), ratio: base === undefined ? '' : ratio(value, base), baseLabel });
+    out.push({
+      col,
+      label,
+      text: fmt(value),
+      ratio: base === undefined ? '' : ratio(value, base),
+      baseLabel,
+    });
 
-  add('plaza floor', 'plaza floor: Node list call + 1,000 pointer reads, 16 at a time', p?.floorMs, ms);
-  add('plaza 1st', 'plaza first load: tab shown → every thumbnail resolved', p?.first.ms, ms, p?.floorMs, 'floor');
-  add('plaza 1st pointer fetches', 'plaza first load: pointer fetches', p?.first.requests.pointerFetches, count);
-  add('plaza 2nd', 'plaza second load: tab shown → every thumbnail resolved', p?.second.ms, ms, p?.floorMs, 'floor');
+  add(
+    'plaza floor',
+    'plaza floor: Node list call + 1,000 pointer reads, 16 at a time',
+    p?.floorMs,
+    ms,
+  );
+  add(
+    'plaza browser floor',
+    'plaza floor in a bare page of the same Chromium',
+    p?.browserFloorMs,
+    ms,
+    p?.floorMs,
+    'floor',
+  );
+  add(
+    'plaza 1st',
+    'plaza first load: tab shown → every thumbnail resolved',
+    p?.first.ms,
+    ms,
+    p?.floorMs,
+    'floor',
+  );
+  add(
+    'plaza 1st vs browser',
+    'plaza first load against the browser floor',
+    p?.first.ms,
+    ms,
+    p?.browserFloorMs,
+    'browser floor',
+  );
+  add(
+    'plaza 1st pointer fetches',
+    'plaza first load: pointer fetches',
+    p?.first.requests.pointerFetches,
+    count,
+  );
+  add(
+    'plaza 2nd',
+    'plaza second load: tab shown → every thumbnail resolved',
+    p?.second.ms,
+    ms,
+    p?.floorMs,
+    'floor',
+  );
   add(
     'plaza 2nd pointer fetches',
     'plaza second load: pointer fetches',
@@ -34,7 +81,14 @@ function rows(f) {
     'first load',
   );
   add('plaza 2nd image req', 'plaza second load: image requests', p?.second.requests.images, count);
-  add('removal', 'removal: 删除 tapped → plaza pointer deleted', p?.removalMs, ms, p?.removalFloorMs, 'Node floor');
+  add(
+    'removal',
+    'removal: 删除 tapped → plaza pointer deleted',
+    p?.removalMs,
+    ms,
+    p?.removalFloorMs,
+    'Node floor',
+  );
   add('removal API req', 'removal: API requests', p?.removal.api, count, 4, 'the 4 of the floor');
   add(
     'removal gateway req',
@@ -42,26 +96,143 @@ function rows(f) {
     p ? p.removal.pointerFetches + p.removal.images : NaN,
     count,
   );
-  add('works50 visible', 'works 50: tab shown → first .work rendered', w?.small.visibleMs, ms);
-  add('works5000 visible', 'works 5,000: tab shown → first .work rendered', w?.large.visibleMs, ms, w?.small.visibleMs, '50 works');
-  add('works50 image', 'works 50: tab shown → first cell image loaded', w?.small.imageMs, ms);
-  add('works5000 image', 'works 5,000: tab shown → first cell image loaded', w?.large.imageMs, ms, w?.small.imageMs, '50 works');
-  add('works50 img req', 'works 50: image requests before any scroll', w?.small.imageRequests, count);
-  add('works5000 img req', 'works 5,000: image requests before any scroll', w?.large.imageRequests, count, w?.small.imageRequests, '50 works');
+  add(
+    'works50 visible',
+    'works 50: tab shown → first .work rendered (median of 3 starts)',
+    w?.small.visibleMs,
+    ms,
+  );
+  add(
+    'works5000 visible',
+    'works 5,000: tab shown → first .work rendered (median of 3)',
+    w?.large.visibleMs,
+    ms,
+    w?.small.visibleMs,
+    '50 works',
+  );
+  add(
+    'works50 image',
+    'works 50: tab shown → first cell image loaded (median of 3)',
+    w?.small.imageMs,
+    ms,
+  );
+  add(
+    'works5000 image',
+    'works 5,000: tab shown → first cell image loaded (median of 3)',
+    w?.large.imageMs,
+    ms,
+    w?.small.imageMs,
+    '50 works',
+  );
+  add('works50 list', 'works 50: the list call alone (request → last byte)', w?.small.listMs, ms);
+  add(
+    'works5000 list',
+    'works 5,000: the list call alone (request → last byte)',
+    w?.large.listMs,
+    ms,
+    w?.small.listMs,
+    '50 works',
+  );
+  add(
+    'works50 img req',
+    'works 50: image requests before any scroll',
+    w?.small.imageRequests,
+    count,
+  );
+  add(
+    'works5000 img req',
+    'works 5,000: image requests before any scroll',
+    w?.large.imageRequests,
+    count,
+    w?.small.imageRequests,
+    '50 works',
+  );
   add('works50 nodes', 'works 50: DOM elements (shadow roots included)', w?.small.nodes, count);
-  add('works5000 nodes', 'works 5,000: DOM elements (shadow roots included)', w?.large.nodes, count, w?.small.nodes, '50 works');
+  add(
+    'works5000 nodes',
+    'works 5,000: DOM elements (shadow roots included)',
+    w?.large.nodes,
+    count,
+    w?.small.nodes,
+    '50 works',
+  );
   add('works50 heap', 'works 50: JS heap after GC', w?.small.heap, mb);
-  add('works5000 heap', 'works 5,000: JS heap after GC', w?.large.heap, mb, w?.small.heap, '50 works');
+  add(
+    'works5000 heap',
+    'works 5,000: JS heap after GC',
+    w?.large.heap,
+    mb,
+    w?.small.heap,
+    '50 works',
+  );
   const sc = w?.large.scroll;
   add('scroll long tasks', 'scroll 5,000 to the end: long tasks (>50 ms)', sc?.longTasks, count);
-  add('scroll max task', 'scroll 5,000 to the end: longest task', sc?.maxLongTaskMs, ms, 200, '200 ms target');
-  add('scroll dropped', `scroll 5,000 to the end: dropped frames of ${sc?.frames ?? '?'}`, sc?.dropped, count, sc?.frames, 'frames');
-  add('upload app', 'upload 10 MB through the app: file picked → answer received', u?.appMs, ms, u?.curlMs, 'curl');
+  add(
+    'scroll max task',
+    'scroll 5,000 to the end: longest task',
+    sc?.maxLongTaskMs,
+    ms,
+    200,
+    '200 ms target',
+  );
+  add(
+    'scroll dropped',
+    `scroll 5,000 to the end: dropped frames of ${sc?.frames ?? '?'}`,
+    sc?.dropped,
+    count,
+    sc?.frames,
+    'frames',
+  );
+  add(
+    'upload app',
+    'upload 10 MB through the app: file picked → answer received',
+    u?.appMs,
+    ms,
+    u?.curlMs,
+    'curl',
+  );
+  add(
+    'upload app prep',
+    "upload: file picked → request sent (the app's own part)",
+    u?.prepMs,
+    ms,
+    u?.appMs,
+    'the whole',
+  );
   add('upload curl', 'upload 10 MB with curl', u?.curlMs, ms);
-  add('upload peak heap', 'upload: the page\'s peak JS heap', u?.peakHeap, mb, u?.bytes, 'photo size');
-  add('initial JS', `initial JS (${s?.js.chunks.length ?? '?'} files), raw`, s?.js.raw, kb, s?.js.allJs, 'all JS of the build');
+  add(
+    'upload peak heap',
+    "upload: the page's peak JS heap",
+    u?.peakHeap,
+    mb,
+    u?.bytes,
+    'photo size',
+  );
+  add(
+    'upload peak heap+buffers',
+    'upload: peak JS heap with ArrayBuffer stores',
+    u?.peakWithBuffers,
+    mb,
+    u?.bytes,
+    'photo size',
+  );
+  add(
+    'initial JS',
+    `initial JS (${s?.js.chunks.length ?? '?'} files), raw`,
+    s?.js.raw,
+    kb,
+    s?.js.allJs,
+    'all JS of the build',
+  );
   add('initial JS gz', 'initial JS, gzip -9', s?.js.gzip, kb, s?.js.raw, 'raw');
-  add('LH score', 'Lighthouse mobile performance (median of 3)', s?.app.score, plain, s?.baseline.score, 'plain page');
+  add(
+    'LH score',
+    'Lighthouse mobile performance (median of 3)',
+    s?.app.score,
+    plain,
+    s?.baseline.score,
+    'plain page',
+  );
   add('LH FCP', 'Lighthouse FCP', s?.app.fcp, ms, s?.baseline.fcp, 'plain page');
   add('LH LCP', 'Lighthouse LCP', s?.app.lcp, ms, s?.baseline.lcp, 'plain page');
   add('LH TBT', 'Lighthouse TBT', s?.app.tbt, ms);
@@ -82,20 +253,24 @@ function serviceCell(service) {
 export function printReport(f) {
   const lines = rows(f);
   const width = Math.max(...lines.map((l) => l.label.length));
-  console.log(`\nLumaroNFTs bench, ${f.date} UTC, ${f.cores} cores${f.errors.length ? `; failed: ${f.errors.join(', ')}` : ''}`);
+  console.log(
+    `\nLumaroNFTs bench, ${f.date} UTC, ${f.cores} cores, app ${f.app}${f.errors.length ? `; failed: ${f.errors.join(', ')}` : ''}`,
+  );
   for (const l of lines) {
     const r = l.ratio ? `  ${l.ratio} of ${l.baseLabel}` : '';
     console.log(`  ${l.label.padEnd(width)}  ${l.text.padStart(10)}${r}`);
   }
   if (f.startup) {
     console.log('  initial JS files (raw / gzip):');
-    for (const c of f.startup.js.chunks) console.log(`    ${c.file.padEnd(24)} ${kb(c.raw).padStart(10)} ${kb(c.gzip).padStart(10)}`);
+    for (const c of f.startup.js.chunks)
+      console.log(`    ${c.file.padEnd(24)} ${kb(c.raw).padStart(10)} ${kb(c.gzip).padStart(10)}`);
     console.log(
       `  CSS: ${kb(f.startup.js.cssRaw)} in files, ${kb(f.startup.js.inlineCss)} inlined in index.html (${kb(f.startup.js.htmlRaw)})`,
     );
   }
   if (f.service) {
-    for (const [name, v] of Object.entries(f.service)) console.log(`  service ${name}: ${JSON.stringify(v)}`);
+    for (const [name, v] of Object.entries(f.service))
+      console.log(`  service ${name}: ${JSON.stringify(v)}`);
   } else {
     console.log('  service bench: not available');
   }
@@ -103,8 +278,14 @@ export function printReport(f) {
 
 export function appendResults(f) {
   const lines = rows(f);
-  const header = ['date (UTC)', 'cores', ...lines.map((l) => l.col), 'service'];
-  const cells = [f.date, String(f.cores), ...lines.map((l) => (l.ratio ? `${l.text} (${l.ratio})` : l.text)), serviceCell(f.service)];
+  const header = ['date (UTC)', 'cores', 'app', ...lines.map((l) => l.col), 'service'];
+  const cells = [
+    f.date,
+    String(f.cores),
+    f.app,
+    ...lines.map((l) => (l.ratio ? `${l.text} (${l.ratio})` : l.text)),
+    serviceCell(f.service),
+  ];
   const headLine = `| ${header.join(' | ')} |`;
   const rowLine = `| ${cells.map((c) => c.replace(/\|/g, '/')).join(' | ')} |`;
   const existing = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : '';
@@ -115,7 +296,10 @@ export function appendResults(f) {
       'One row per `npm run bench`; ratios are to baselines measured in the same run (see bench/README.md).\n';
   }
   // A new table whenever the columns changed since the last one.
-  const lastHeader = existing.split('\n').filter((l) => l.startsWith('| date')).at(-1);
+  const lastHeader = existing
+    .split('\n')
+    .filter((l) => l.startsWith('| date'))
+    .at(-1);
   if (lastHeader !== headLine) text += `\n${headLine}\n|${header.map(() => ' --- ').join('|')}|\n`;
   text += `${rowLine}\n`;
   appendFileSync(RESULTS, text);

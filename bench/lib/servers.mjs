@@ -13,18 +13,25 @@ export const SERVICE_PORT = 8787;
 export const APP_PORT = 4200;
 export const APP_URL = `http://localhost:${APP_PORT}`;
 // A folder of the bench's own: a test run building dist/ meanwhile can't change what is measured.
-export const outDir = join(tmpdir(), `lumaro-bench-dist-${process.pid}`);
+// LUMARO_BENCH_BUILT names an existing build's output folder instead (no build, nothing removed).
+export const prebuilt = process.env.LUMARO_BENCH_BUILT;
+export const outDir = prebuilt ?? join(tmpdir(), `lumaro-bench-dist-${process.pid}`);
 export const distDir = join(outDir, 'browser');
 export const cores = cpus().length;
 
 export function buildProduction() {
+  if (prebuilt) return;
   rmSync(outDir, { recursive: true, force: true });
-  const r = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', outDir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    encoding: 'utf8',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
+  const r = spawnSync(
+    'npx',
+    ['ng', 'build', '--configuration', 'production', '--output-path', outDir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      encoding: 'utf8',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    },
+  );
   if (r.status !== 0) {
     process.stderr.write(r.stdout + r.stderr);
     throw new Error('production build failed');

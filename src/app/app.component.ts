@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -21,6 +22,8 @@ import { SPLASH_SCREEN } from './services/platform/splash-screen';
 import { StatusBarService } from './services/status-bar.service';
 
 export const SPLASH_DELAY_MS = 2000;
+/** The split pane's `when="md"`: from this width the menu stands beside the content. */
+const SPLIT_PANE_QUERY = '(min-width: 768px)';
 export const SPLASH_FADE_MS = 1000;
 
 @Component({
@@ -48,13 +51,49 @@ export class AppComponent {
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly statusBar = inject(StatusBarService);
   private readonly browser = inject(IN_APP_BROWSER);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly userAgreementUrl = environment.userAgreementUrl;
   protected readonly privacyPolicyUrl = environment.privacyPolicyUrl;
+  /** True once the screen has been wide enough for the split pane to show the menu. */
+  protected readonly wide = signal(false);
 
   constructor() {
     addIcons({ readerOutline, handLeftOutline });
+    this.removeShellOnFirstScreen();
+    this.watchWidth();
     this.initializeApp();
+  }
+
+  private watchWidth(): void {
+    const media = globalThis.matchMedia?.(SPLIT_PANE_QUERY);
+    if (!media) {
+      this.wide.set(true);
+      return;
+    }
+    const onChange = () => {
+      if (media.matches) this.wide.set(true);
+    };
+    onChange();
+    media.addEventListener('change', onChange);
+    this.destroyRef.onDestroy(() => media.removeEventListener('change', onChange));
+  }
+
+  /** index.html's splash goes once a page or the first dialog is coming up, not before. */
+  private removeShellOnFirstScreen(): void {
+    const shell = globalThis.document?.getElementById('app-shell');
+    if (!shell) return;
+    const remove = () => {
+      shell.remove();
+      document.removeEventListener('ionAlertWillPresent', remove);
+      sub.unsubscribe();
+    };
+    document.addEventListener('ionAlertWillPresent', remove);
+    const sub = this.router.events.subscribe((e) => {
+      if (e instanceof NavigationEnd) remove();
+    });
+    this.destroyRef.onDestroy(remove);
   }
 
   /** Arranges the start-up steps for when the platform is ready; does not wait. */

@@ -1,22 +1,78 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
+  EnvironmentProviders,
+  Injectable,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { PreloadingStrategy, Route, provideRouter, withPreloading } from '@angular/router';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import type { IonicConfig } from '@ionic/core/components';
+import { initialize } from '@ionic/core/components';
+import { Observable, mergeMap } from 'rxjs';
 import { routes } from './app.routes';
+
+/** Longest wait for an idle moment before the other screens' code is fetched anyway. */
+const PRELOAD_IDLE_TIMEOUT_MS = 2000;
+
+/**
+ * Every lazy screen is fetched ahead of use, as with PreloadAllModules, but only once the
+ * browser is idle: the first screen's requests and rendering go first.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreloadOnIdle implements PreloadingStrategy {
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return whenIdle().pipe(mergeMap(() => load()));
+  }
+}
+
+function whenIdle(): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    const done = () => {
+      subscriber.next();
+      subscriber.complete();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(done, { timeout: PRELOAD_IDLE_TIMEOUT_MS });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(done, 200);
+    return () => clearTimeout(id);
+  });
+}
+
+/**
+ * What provideIonicAngular sets up, less its modal and popover controllers: those bring the
+ * modal's and popover's whole component code into the start-up bundle. The large-image view
+ * provides its modal controller when it is first opened.
+ */
+function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // No hydration in the custom-elements build: nothing must stay hidden waiting for it.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({
+    provideIonic({
       // Only the app's own constant markup reaches dialog messages.
       innerHTMLTemplatesEnabled: true,
       // The large-image view takes its values as signal inputs.
       useSetInputAPI: true,
     }),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(PreloadOnIdle)),
   ],
 };

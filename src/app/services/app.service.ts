@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { environment } from '../../environments/environment';
 import { WORKS_TAB_ROUTE } from '../works-tab-route';
@@ -24,7 +24,9 @@ export class AppService {
   private readonly router = inject(Router);
   private readonly dialogs = inject(DIALOGS);
   private readonly prefs = inject(PREFERENCES);
-  private readonly injector = inject(Injector);
+  private readonly injector = inject(EnvironmentInjector);
+  /** Holds the modal controller, provided on first use rather than at start (see app.config). */
+  private modalInjector?: EnvironmentInjector;
   private readonly log = inject(DEBUG_LOG);
 
   private readonly gateway = new Gateway(environment.gatewayDomain, environment.gatewayScheme);
@@ -141,7 +143,8 @@ export class AppService {
       import('../modals/modal/modal.component'),
       import('@ionic/angular/modal-controller'),
     ]);
-    const modal = await this.injector.get(ModalController).create({
+    this.modalInjector ??= createEnvironmentInjector([ModalController], this.injector);
+    const modal = await this.modalInjector.get(ModalController).create({
       component: ModalComponent,
       componentProps: { cidLink: imgCid ? this.toLink(imgCid) : null, serverCid },
     });

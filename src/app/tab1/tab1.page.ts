@@ -42,6 +42,7 @@ import { openSealedText } from '../services/sealed-text';
 import { statusLines } from '../services/status-lines';
 import { StorageClient } from '../services/storage-client';
 import { parseWorksList, type NftRecord } from '../services/works-list';
+import { dataUrlToBlob } from './data-url';
 import { gridWindow, toRows } from './grid-window';
 import { LazySrcDirective } from './lazy-src.directive';
 
@@ -119,34 +120,32 @@ export class Tab1Page implements ViewWillEnter {
     Math.max(1, Math.floor((this.gridWidth() - GAP_PX * (this.columns() + 1)) / this.columns())),
   );
   protected readonly rowHeight = computed(() => this.cellSize() + BAR_PX + GAP_PX);
-  private readonly rows = computed(() =>
-    toRows(
-      this.allData().map((record, index): GridCell => ({
-        index,
-        cid: record.cid,
-        link: this.toLink(record.cid),
-      })),
-      this.columns(),
-    ),
-  );
+  private readonly rowCount = computed(() => Math.ceil(this.allData().length / this.columns()));
   private readonly window = computed(() =>
     gridWindow(
       this.scrollTop(),
       this.viewportHeight(),
       this.gridTop(),
       this.rowHeight(),
-      this.rows().length,
+      this.rowCount(),
     ),
   );
+  /** Gateway links by CID, made for cells as they come into view, not for the whole list. */
+  readonly #links = new Map<string, string | null>();
   protected readonly visibleRows = computed(() => {
     const { start, end } = this.window();
-    return this.rows()
-      .slice(start, end)
-      .map((cells, i) => ({ index: start + i, cells }));
+    const columns = this.columns();
+    const works = this.allData().slice(start * columns, end * columns);
+    const cells = works.map((record, i): GridCell => ({
+      index: start * columns + i,
+      cid: record.cid,
+      link: this.cachedLink(record.cid),
+    }));
+    return toRows(cells, columns).map((row, i) => ({ index: start + i, cells: row }));
   });
   protected readonly padTop = computed(() => this.window().start * this.rowHeight());
   protected readonly padBottom = computed(
-    () => (this.rows().length - this.window().end) * this.rowHeight(),
+    () => (this.rowCount() - this.window().end) * this.rowHeight(),
   );
 
   constructor() {
@@ -243,6 +242,15 @@ export class Tab1Page implements ViewWillEnter {
     return toLink(cid, environment.gatewayDomain, environment.gatewayScheme);
   }
 
+  private cachedLink(cid: string): string | null {
+    let link = this.#links.get(cid);
+    if (link === undefined) {
+      link = this.toLink(cid);
+      this.#links.set(cid, link);
+    }
+    return link;
+  }
+
   jieMsKey(): Promise<string> {
     return jieM();
   }
@@ -280,7 +288,7 @@ export class Tab1Page implements ViewWillEnter {
     let photo: Blob;
     try {
       const dataUrl = await this.picker.pick({ quality: 100, allowEditing: false });
-      photo = await (await fetch(dataUrl)).blob();
+      photo = await dataUrlToBlob(dataUrl);
     } catch {
       return; // cancelled or refused: nothing happens
     }

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
@@ -9,6 +9,11 @@ import { LazySrcDirective } from '../tab1/lazy-src.directive';
 import { AppService, jieM } from '../services/app.service';
 import { parsePlazaList, type PlazaEntry } from '../services/plaza-list';
 import { pointerTarget } from '../services/pointer-reader';
+
+/** Longest wait for a frame before resolved thumbnails are shown anyway. */
+const SHOW_FALLBACK_MS = 100;
+/** While pointers keep resolving, the grid is redrawn at most this often. */
+const SHOW_INTERVAL_MS = 150;
 
 /** The plaza tab: the works every user published, newest pointer first. */
 @Component({
@@ -23,6 +28,24 @@ export class Tab3Page implements ViewWillEnter {
   readonly serverNFT = signal<PlazaEntry[]>([]);
   /** True hides the plaza bar. */
   readonly plazaStatus = signal(true);
+  /** Gateway links by work CID: the template asks for every entry at every render. */
+  readonly #links = new Map<string, string | null>();
+  /**
+   * What the template shows: `serverNFT` as of its last redraw. A thousand pointers resolve
+   * one by one; redrawing the grid for each kept the main thread from reading the rest.
+   */
+  protected readonly shown = signal<PlazaEntry[]>([]);
+  #showScheduled = false;
+  /** Whether the scheduled redraw waits out the interval (rather than the next frame). */
+  #showWaiting = false;
+  #shownAt = -Infinity;
+  /** Pointer reads of the last list still under way. */
+  #reading = 0;
+  #cancelShow: () => void = () => undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.#cancelShow());
+  }
 
   ionViewWillEnter(): void {
     void this.getNFTFromServer();
@@ -43,9 +66,19 @@ export class Tab3Page implements ViewWillEnter {
       return; // the previous thumbnails stay under the bar
     }
     if (!entries) return;
-    this.serverNFT.set(entries);
-    for (const entry of entries) void this.getCidContent(entry.serverCid);
+    this.setEntries(entries);
+    for (const entry of entries) void this.readEntry(entry.serverCid);
     this.plazaStatus.set(true);
+  }
+
+  /** getCidContent, counted: once the last read is in, the grid is redrawn without waiting. */
+  private async readEntry(serverCid: string): Promise<void> {
+    this.#reading++;
+    try {
+      await this.getCidContent(serverCid);
+    } finally {
+      if (--this.#reading === 0) this.scheduleShow(true);
+    }
   }
 
   /** Reads one pointer and fills in its entry, if it still is in the list. */
@@ -65,11 +98,46 @@ export class Tab3Page implements ViewWillEnter {
     if (at < 0) return;
     const next = list.slice();
     next[at] = { ...list[at], imgCid };
-    this.serverNFT.set(next);
+    this.setEntries(next);
+  }
+
+  private setEntries(entries: PlazaEntry[]): void {
+    this.serverNFT.set(entries);
+    this.scheduleShow(this.#reading === 0);
+  }
+
+  /** Redraws at the next frame, or after the redraw interval while reads keep coming in. */
+  private scheduleShow(soon: boolean): void {
+    if (this.#showScheduled && !(soon && this.#showWaiting)) return;
+    this.#cancelShow();
+    this.#showScheduled = true;
+    const show = () => {
+      this.#cancelShow();
+      this.#shownAt = performance.now();
+      this.shown.set(this.serverNFT());
+    };
+    const wait = soon ? 0 : this.#shownAt + SHOW_INTERVAL_MS - performance.now();
+    this.#showWaiting = wait > 0;
+    // The next frame, or a moment later where frames don't run (a hidden page).
+    const frame = wait > 0 ? undefined : globalThis.requestAnimationFrame?.(show);
+    const timer = setTimeout(show, wait > 0 ? wait : SHOW_FALLBACK_MS);
+    this.#cancelShow = () => {
+      this.#showScheduled = false;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      this.#cancelShow = () => undefined;
+    };
   }
 
   protected link(entry: PlazaEntry): string | null {
-    return entry.imgCid ? this.appService.toLink(entry.imgCid) : null;
+    const imgCid = entry.imgCid;
+    if (!imgCid) return null;
+    let link = this.#links.get(imgCid);
+    if (link === undefined) {
+      link = this.appService.toLink(imgCid);
+      this.#links.set(imgCid, link);
+    }
+    return link;
   }
 
   openLargeImage(imgCid: string | undefined, serverCid: string): void {
