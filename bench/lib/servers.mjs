@@ -60,13 +60,28 @@ export async function startServers() {
   await waitPortFree(SERVICE_PORT, '127.0.0.1');
   await waitPortFree(APP_PORT, 'localhost');
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'));
+  // A process group of its own: tsx runs the service in a child process, and both must go.
   const service = spawn(tsxBin, [serviceMain, 'serve'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: devServiceEnv({ NFT_DATA_DIR: dataDir }),
+    detached: true,
   });
+  const signal = (sig) => {
+    try {
+      process.kill(-service.pid, sig);
+    } catch {
+      // already gone
+    }
+  };
   let exited = false;
   service.on('exit', () => (exited = true));
+  // Even when the bench dies of an uncaught error, the service must not outlive it.
+  const orphaned = () => {
+    signal('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.once('exit', orphaned);
   await waitFor(`http://127.0.0.1:${SERVICE_PORT}/help/`, () => exited);
   const app = await serveStatic(distDir, APP_PORT, 'localhost');
   let stopped = false;
@@ -80,11 +95,13 @@ export async function startServers() {
       await closed;
       if (!exited) {
         const gone = new Promise((r) => service.once('exit', r));
-        service.kill('SIGTERM');
+        signal('SIGTERM');
         await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-        if (!exited) service.kill('SIGKILL');
       }
+      // The group too: the service's own process may outlast the tsx wrapper.
+      signal('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
+      process.removeListener('exit', orphaned);
     },
   };
 }

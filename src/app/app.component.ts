@@ -22,9 +22,9 @@ import { SPLASH_SCREEN } from './services/platform/splash-screen';
 import { StatusBarService } from './services/status-bar.service';
 
 export const SPLASH_DELAY_MS = 2000;
+export const SPLASH_FADE_MS = 1000;
 /** The split pane's `when="md"`: from this width the menu stands beside the content. */
 const SPLIT_PANE_QUERY = '(min-width: 768px)';
-export const SPLASH_FADE_MS = 1000;
 
 @Component({
   selector: 'app-root',

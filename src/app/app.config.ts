@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import {
+  APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   EnvironmentProviders,
   Injectable,
@@ -9,7 +10,14 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadingStrategy, Route, provideRouter, withPreloading } from '@angular/router';
+import {
+  PreloadingStrategy,
+  Route,
+  Router,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import type { IonicConfig } from '@ionic/core/components';
 import { initialize } from '@ionic/core/components';
@@ -73,6 +81,16 @@ export const appConfig: ApplicationConfig = {
       // The large-image view takes its values as signal inputs.
       useSetInputAPI: true,
     }),
-    provideRouter(routes, withPreloading(PreloadOnIdle)),
+    provideRouter(routes, withPreloading(PreloadOnIdle), withDisabledInitialNavigation()),
+    // The first navigation (the consent gate) starts in a task after the root view's: the
+    // two together made one long task at start.
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => setTimeout(() => router.initialNavigation());
+      },
+    },
   ],
 };

@@ -16,7 +16,7 @@ describe('dataUrlToBlob', () => {
     }
   });
 
-  it('decodes a photo larger than one piece where setFromBase64 is missing', async () => {
+  it('falls back to the data-URL fetch for a large photo where setFromBase64 is missing', async () => {
     const proto = Uint8Array.prototype as unknown as Record<string, unknown>;
     const own = Object.getOwnPropertyDescriptor(proto, 'setFromBase64');
     Reflect.deleteProperty(proto, 'setFromBase64');

@@ -13,8 +13,9 @@ type SetFromBase64 = (
  * gives, but decoded here: the browser's own data-URL fetch took several times as long as
  * the upload itself on a 10 MB photo. Decoded a piece at a time through one small buffer
  * (a Blob copies what it is given), so script never holds a second copy of the photo.
- * Only `data:<type>;base64,` URLs are decoded here; anything else, or text a piece's
- * decoder refuses, goes the old way, faults included.
+ * Decoded by the platform's `Uint8Array.prototype.setFromBase64`; where that is missing,
+ * or for anything but `data:<type>;base64,` URLs or text it refuses, the data-URL fetch
+ * decodes instead, faults included.
  */
 export async function dataUrlToBlob(dataUrl: string): Promise<Blob> {
   const comma = dataUrl.indexOf(',');
@@ -43,20 +44,15 @@ function decodeToBlob(base64: string, type: string): Blob | null {
 function decodePiece(piece: string, last: boolean, buffer: Uint8Array): number | null {
   const setFromBase64 = (Uint8Array.prototype as unknown as { setFromBase64?: SetFromBase64 })
     .setFromBase64;
+  // Without the platform's own Base64 decoder, the data-URL fetch decodes instead.
+  if (!setFromBase64) return null;
   try {
-    if (setFromBase64) {
-      const { read, written } = setFromBase64.call(
-        buffer,
-        piece,
-        last ? undefined : { lastChunkHandling: 'strict' },
-      );
-      return read === piece.length ? written : null;
-    }
-    const binary = atob(piece);
-    // Fewer bytes than whole groups give: white space or a broken group inside the piece.
-    if (!last && binary.length * 4 !== piece.length * 3) return null;
-    for (let i = 0; i < binary.length; i++) buffer[i] = binary.charCodeAt(i);
-    return binary.length;
+    const { read, written } = setFromBase64.call(
+      buffer,
+      piece,
+      last ? undefined : { lastChunkHandling: 'strict' },
+    );
+    return read === piece.length ? written : null;
   } catch {
     return null;
   }

@@ -98,6 +98,20 @@ describe('Tab3Page', () => {
     });
   });
 
+  it('the grid shows the entries with their images once read, a frame later', async () => {
+    pointerContent.set(P[0], W[0]);
+    pointerContent.set(P[1], W[1]);
+    getNFT.mockResolvedValue(listText(items(P[0], P[1])));
+    await page.getNFTFromServer();
+    await settle();
+    const shown = () => (page as unknown as { shown: () => unknown }).shown();
+    await vi.waitFor(() => expect(shown()).toEqual(page.serverNFT()));
+    expect(shown()).toEqual([
+      { serverCid: P[1], imgCid: W[1] },
+      { serverCid: P[0], imgCid: W[0] },
+    ]);
+  });
+
   it.each([
     ['a host and query', 'evil.example/x?'],
     ['a script address', 'javascript:alert(1)'],
