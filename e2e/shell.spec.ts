@@ -67,6 +67,21 @@ test.describe('tab shell', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
   });
 
+  test("on a phone the mine tab's menu button slides the side menu in, and a tap closes it", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await dismissKeyDialog(page);
+    await page.locator('ion-tab-bar').getByText('我的').click();
+    await page.locator('app-tab2 ion-menu-button').click();
+    const menu = page.locator('ion-menu');
+    await expect(menu.getByText('用户协议')).toBeVisible();
+    const popup = page.waitForEvent('popup');
+    await menu.getByText('隐私政策').click();
+    await expect(await popup).toHaveURL(/privacy-policy\.html$/);
+    await expect(menu.getByText('用户协议')).toBeHidden();
+  });
+
   test('a double back press exits; a single one only warns', async ({ page }) => {
     await page.goto('/?ionic:hardwareBackButton=true');
     await expect(page.locator('ion-tab-bar')).toBeVisible();
