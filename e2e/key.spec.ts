@@ -21,6 +21,11 @@ test.describe('key custody', () => {
     await expect(dialog).toBeVisible();
     await expect(dialog.locator('input')).toHaveAttribute('placeholder', '你的 apiKey');
     await expect(dialog.locator('button')).toHaveText(['确定', '取消', '没有apiKey，如何获取？']);
+    // Shown as written, not upper-cased by the toolkit's theme.
+    await expect(dialog.getByRole('button', { name: '没有apiKey，如何获取？' })).toHaveCSS(
+      'text-transform',
+      'none',
+    );
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(page.getByRole('button', { name: '输入apiKey' })).toBeVisible();
     await expect(page.locator('app-tab1 ion-footer')).toHaveCount(0);
