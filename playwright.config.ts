@@ -24,6 +24,9 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // Only the offline-start tests let the app's service worker run: once it controls a page,
+    // page.route no longer sees that page's requests.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'node scripts/e2e-servers.mjs',

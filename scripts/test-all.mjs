@@ -56,8 +56,13 @@ const runners = [
   },
   {
     name: 'app build',
-    cmd: [bin('ng'), ['build', '--configuration', 'development']],
+    cmd: [bin('ng'), ['build', '--configuration', 'production']],
     count: (code) => [0, code === 0 ? 0 : 1], // a gate, not a test
+  },
+  {
+    name: 'android project in step (cap sync leaves no diff)',
+    cmd: [process.execPath, [join(root, 'scripts/android-in-step.mjs')]],
+    count: (code) => (code === 0 ? [1, 0] : [0, 1]),
   },
   {
     name: 'browser tests (playwright, chromium)',

@@ -23,6 +23,7 @@ import type { IonicConfig } from '@ionic/core/components';
 import { initialize } from '@ionic/core/components';
 import { Observable, mergeMap } from 'rxjs';
 import { routes } from './app.routes';
+import { provideOfflineShell } from './services/offline-shell';
 
 /** Longest wait for an idle moment before the other screens' code is fetched anyway. */
 const PRELOAD_IDLE_TIMEOUT_MS = 2000;
@@ -82,6 +83,7 @@ export const appConfig: ApplicationConfig = {
       useSetInputAPI: true,
     }),
     provideRouter(routes, withPreloading(PreloadOnIdle), withDisabledInitialNavigation()),
+    provideOfflineShell(),
     // The first navigation (the consent gate) starts in a task after the root view's: the
     // two together made one long task at start.
     {
