@@ -120,7 +120,7 @@ test.describe('works tab', () => {
         });
         Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
       });
-      await workCells(page).nth(1).getByRole('button', { name: '分享' }).click();
+      await workCells(page).nth(1).getByRole('button', { name: '我的NFT' }).click();
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
         .toEqual([

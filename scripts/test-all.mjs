@@ -69,6 +69,11 @@ const runners = [
     cmd: [bin('playwright'), ['test']],
     count: () => playwrightCounts(`${out}/e2e.json`),
   },
+  {
+    name: 'accessibility (lighthouse: works, mine and plaza tabs)',
+    cmd: [process.execPath, [join(root, 'scripts/a11y-check.mjs'), '--json', `${out}/a11y.json`]],
+    count: () => a11yCounts(`${out}/a11y.json`),
+  },
 ];
 
 let passed = 0;
@@ -102,6 +107,12 @@ function playwrightCounts(file) {
   if (!existsSync(file)) return [0, 1];
   const { stats } = JSON.parse(readFileSync(file, 'utf8'));
   return [stats.expected + stats.flaky, stats.unexpected];
+}
+
+function a11yCounts(file) {
+  if (!existsSync(file)) return [0, 1];
+  const { passed, failed } = JSON.parse(readFileSync(file, 'utf8'));
+  return [passed, failed];
 }
 
 function ensureBrowser() {

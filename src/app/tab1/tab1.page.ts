@@ -38,6 +38,7 @@ import { DIALOGS } from '../services/platform/dialogs';
 import { PHOTO_PICKER } from '../services/platform/photo-picker';
 import { PREFERENCES } from '../services/platform/preferences';
 import { SHARE_SHEET } from '../services/platform/share-sheet';
+import { workImageLabel } from '../services/image-labels';
 import { openSealedText } from '../services/sealed-text';
 import { statusLines } from '../services/status-lines';
 import { StorageClient } from '../services/storage-client';
@@ -47,8 +48,10 @@ import { gridWindow, toRows } from './grid-window';
 import { LazySrcDirective } from './lazy-src.directive';
 
 const LIST_TIMEOUT_MS = 10_000;
-/** Height of the four-button bar under each image, and the gaps around cells. */
-const BAR_PX = 36;
+/** Touch targets of the buttons under each image (the common 48 px mobile guideline). */
+const TARGET_PX = 48;
+/** Narrowest cell that fits three icon buttons and "发布到广场" on one line; narrower ones take two. */
+const ONE_LINE_BAR_MIN_PX = 260;
 const GAP_PX = 8;
 
 /** A works-list load that failed; `getAllData` swallows it, deletion logs it. */
@@ -60,6 +63,7 @@ interface GridCell {
   index: number;
   cid: string;
   link: string | null;
+  label: string;
 }
 
 /** The works tab: the person's uploads as a grid, with upload, delete, share, status and publish. */
@@ -93,6 +97,7 @@ export class Tab1Page implements ViewWillEnter {
   private readonly gridEl = viewChild<ElementRef<HTMLElement>>('grid');
 
   /** The person's key in plain text; never shown. */
+  protected readonly TARGET_PX = TARGET_PX;
   readonly apiKey = signal('');
   /** Bound to the last non-empty key the show-time work read. */
   client: StorageClient | undefined;
@@ -119,7 +124,10 @@ export class Tab1Page implements ViewWillEnter {
   protected readonly cellSize = computed(() =>
     Math.max(1, Math.floor((this.gridWidth() - GAP_PX * (this.columns() + 1)) / this.columns())),
   );
-  protected readonly rowHeight = computed(() => this.cellSize() + BAR_PX + GAP_PX);
+  protected readonly barLines = computed(() => (this.cellSize() >= ONE_LINE_BAR_MIN_PX ? 1 : 2));
+  protected readonly rowHeight = computed(
+    () => this.cellSize() + this.barLines() * TARGET_PX + GAP_PX,
+  );
   private readonly rowCount = computed(() => Math.ceil(this.allData().length / this.columns()));
   private readonly window = computed(() =>
     gridWindow(
@@ -140,6 +148,7 @@ export class Tab1Page implements ViewWillEnter {
       index: start * columns + i,
       cid: record.cid,
       link: this.cachedLink(record.cid),
+      label: workImageLabel(record.cid),
     }));
     return toRows(cells, columns).map((row, i) => ({ index: start + i, cells: row }));
   });

@@ -20,6 +20,7 @@ import { PREFERENCES } from '../services/platform/preferences';
 @Component({
   selector: 'app-tab2',
   templateUrl: 'tab2.page.html',
+  styleUrl: 'tab2.page.scss',
   imports: [
     IonHeader,
     IonToolbar,

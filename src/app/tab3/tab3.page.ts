@@ -7,6 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { LazySrcDirective } from '../tab1/lazy-src.directive';
 import { AppService, jieM } from '../services/app.service';
+import { plazaImageLabel } from '../services/image-labels';
 import { parsePlazaList, type PlazaEntry } from '../services/plaza-list';
 import { pointerTarget } from '../services/pointer-reader';
 
@@ -138,6 +139,10 @@ export class Tab3Page implements ViewWillEnter {
       this.#links.set(imgCid, link);
     }
     return link;
+  }
+
+  protected label(entry: PlazaEntry): string {
+    return plazaImageLabel(entry.serverCid);
   }
 
   openLargeImage(imgCid: string | undefined, serverCid: string): void {

@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { idCardOutline } from 'ionicons/icons';
+import { plazaImageLabel } from '../../services/image-labels';
 import { uniId } from '../../services/key-label';
 
 /** The large-image view; a tap anywhere closes it. */
@@ -19,6 +20,7 @@ export class ModalComponent {
   readonly cidLink = input<string | null>(null);
   readonly serverCid = input('');
   readonly uniId = computed(() => uniId(this.serverCid()));
+  readonly label = computed(() => plazaImageLabel(this.serverCid()));
 
   constructor() {
     addIcons({ idCardOutline });

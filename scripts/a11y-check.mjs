@@ -1,0 +1,135 @@
+// Lighthouse accessibility on the works, mine and plaza tabs of the built app,
+// against the local service with a few works and plaza entries in place.
+// Prints each tab's score and what failed; a tab under MIN_SCORE fails.
+// `--json FILE` also writes { passed, failed, scores }.
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { devServiceEnv, root } from './dev-settings.mjs';
+
+const MIN_SCORE = 0.95;
+const APP = 'http://localhost:4200';
+const SERVICE = 'http://127.0.0.1:8787';
+const TABS = [
+  ['works', '/app/tabs/tab1'],
+  ['mine', '/app/tabs/tab2'],
+  ['plaza', '/app/tabs/tab3'],
+];
+const jsonOut = process.argv.includes('--json')
+  ? process.argv[process.argv.indexOf('--json') + 1]
+  : undefined;
+
+const servers = spawn(process.execPath, [join(root, 'scripts/e2e-servers.mjs')], {
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+let chrome;
+let exitCode = 1;
+try {
+  await waitFor(`${APP}/`);
+  const key = await devKey();
+  const plazaToken = devServiceEnv().NFT_DEV_PLAZA_TOKEN;
+  for (const icon of ['icon-192.png', 'apple-touch-icon.png', 'icon-512.png']) {
+    const cid = await upload(key, readFileSync(join(root, 'public/icons', icon)));
+    await upload(plazaToken, new TextEncoder().encode(cid));
+  }
+
+  chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    logLevel: 'silent',
+  });
+  // Consent and the key entered through the app itself, as a person would; Lighthouse then
+  // keeps this browser's storage.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  const page = await browser.contexts()[0].newPage();
+  await page.goto(`${APP}/`);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privatePolicy', 'true'));
+  await page.goto(`${APP}/`);
+  const dialog = page.locator('ion-alert').filter({ hasText: '输入你在NFTs的apiKey' }).last();
+  await dialog.locator('input').fill(key);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await page.locator('app-tab1 .work img').first().waitFor();
+  await page.close();
+  await browser.close();
+
+  let failed = 0;
+  const scores = {};
+  for (const [name, path] of TABS) {
+    const { lhr } = await lighthouse(`${APP}${path}`, {
+      port: chrome.port,
+      onlyCategories: ['accessibility'],
+      disableStorageReset: true,
+      output: 'json',
+      logLevel: 'error',
+    });
+    if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+    const score = lhr.categories.accessibility.score;
+    scores[name] = score;
+    const misses = lhr.categories.accessibility.auditRefs
+      .filter(
+        (ref) =>
+          ref.weight > 0 && lhr.audits[ref.id].score !== null && lhr.audits[ref.id].score < 1,
+      )
+      .map((ref) => ref.id);
+    const ok = score >= MIN_SCORE;
+    if (!ok) failed++;
+    console.log(
+      `accessibility ${name} tab: ${score.toFixed(2)} ${ok ? 'ok' : `under ${MIN_SCORE}`}${misses.length ? ` (failing: ${misses.join(', ')})` : ''}`,
+    );
+    for (const id of misses) {
+      for (const item of lhr.audits[id].details?.items?.slice(0, 5) ?? []) {
+        const node = item.node ?? {};
+        console.log(
+          `  ${id}: ${node.selector ?? ''} ${node.snippet ?? ''} ${node.explanation ?? ''}`.trim(),
+        );
+      }
+    }
+  }
+  if (jsonOut) {
+    writeFileSync(jsonOut, JSON.stringify({ passed: TABS.length - failed, failed, scores }));
+  }
+  exitCode = failed === 0 ? 0 : 1;
+} catch (err) {
+  console.error(`accessibility check could not run: ${err instanceof Error ? err.message : err}`);
+} finally {
+  chrome?.kill();
+  servers.kill('SIGTERM');
+}
+process.exit(exitCode);
+
+async function waitFor(url) {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+async function devKey() {
+  const res = await fetch(`${SERVICE}/help/dev-key`, { method: 'POST' });
+  return (await res.json()).value.token;
+}
+
+async function upload(token, bytes) {
+  const res = await fetch(`${SERVICE}/api/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: bytes,
+  });
+  if (!res.ok) throw new Error(`upload answered ${res.status}`);
+  return (await res.json()).value.cid;
+}
