@@ -1,5 +1,11 @@
-import { EnvironmentProviders, isDevMode } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import {
+  EnvironmentProviders,
+  inject,
+  isDevMode,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Observable } from 'rxjs';
 
@@ -11,10 +17,18 @@ const IDLE_TIMEOUT_MS = 5000;
  * (it would serve stale code to `ng serve`) and inside the phone app, whose files are local.
  */
 export function provideOfflineShell(): EnvironmentProviders {
-  return provideServiceWorker('lumaro-sw.js', {
-    enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-    registrationStrategy: afterLoadWhenIdle,
-  });
+  return makeEnvironmentProviders([
+    provideServiceWorker('lumaro-sw.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: afterLoadWhenIdle,
+    }),
+    provideAppInitializer(() => {
+      const updates = inject(SwUpdate);
+      // The kept files are gone or broken (the browser evicted part of them): only a fresh
+      // load from the network can bring the app back.
+      if (updates.isEnabled) updates.unrecoverable.subscribe(() => location.reload());
+    }),
+  ]);
 }
 
 /** Registers once the page has loaded and gone idle, so caching never competes with the first screen. */

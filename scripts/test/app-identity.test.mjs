@@ -1,0 +1,64 @@
+// The Android project, the web manifest and the page agree with the Capacitor
+// config and package.json: a rename or version bump must reach all of them.
+import { existsSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import config from '../../capacitor.config';
+
+const read = (path) => readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
+const res = 'android/app/src/main/res';
+const version = JSON.parse(read('package.json')).version;
+
+describe('app identity across the Android project and the web app', () => {
+  it('Android uses the config app id, name and the package version', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(`namespace "${config.appId}"`);
+    expect(gradle).toContain(`applicationId "${config.appId}"`);
+    expect(gradle).toContain(`versionName "${version}"`);
+    const strings = read(`${res}/values/strings.xml`);
+    for (const [name, value] of [
+      ['app_name', config.appName],
+      ['title_activity_main', config.appName],
+      ['package_name', config.appId],
+      ['custom_url_scheme', config.appId],
+    ]) {
+      expect(strings).toContain(`<string name="${name}">${value}</string>`);
+    }
+    const activity = `android/app/src/main/java/${config.appId.replaceAll('.', '/')}/MainActivity.java`;
+    expect(read(activity)).toContain(`package ${config.appId};`);
+  });
+
+  it('the Android manifest asks for what upload needs and nothing for sharing', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const permissions = [...manifest.matchAll(/uses-permission android:name="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(permissions.sort()).toEqual([
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+    ]);
+  });
+
+  it('every launcher density has our icons', () => {
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
+        expect(
+          existsSync(new URL(`../../${res}/mipmap-${density}/${name}.png`, import.meta.url)),
+        ).toBe(true);
+      }
+    }
+  });
+
+  it('the web manifest and the page carry the same name, language and colours', () => {
+    const manifest = JSON.parse(read('public/manifest.webmanifest'));
+    const html = read('src/index.html');
+    expect(manifest.name).toBe(config.appName);
+    expect(html).toContain(`<title>${config.appName}</title>`);
+    expect(html).toContain('<html lang="zh-CN">');
+    expect(manifest.lang).toBe('zh-CN');
+    expect(html).toContain(
+      `<meta name="theme-color" content="${manifest.theme_color}" media="(prefers-color-scheme: light)" />`,
+    );
+    for (const icon of manifest.icons)
+      expect(existsSync(new URL(`../../public/${icon.src}`, import.meta.url))).toBe(true);
+  });
+});
