@@ -103,9 +103,18 @@ test.describe('installable web app', () => {
     const key = await newAccountKey();
     await startWithKey(page, key);
     await waitForOfflineShell(page);
-    // The works list went through the page while the worker was in control.
+    // The works list asked for while the worker is in control never wakes it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const routed: (string | undefined)[] = [];
+    cdp.on('Network.responseReceived', ({ response }) => {
+      if (response.url.startsWith('http://localhost:8787/') && response.status !== 204) {
+        routed.push(response.serviceWorkerRouterInfo?.matchedSourceType);
+      }
+    });
     await page.getByRole('button', { name: '刷新' }).click();
     await expect(page.locator('app-tab1 .list-bar')).toHaveCount(0);
+    await expect.poll(() => routed).toEqual(['network']);
 
     await context.setOffline(true);
     await page.reload();
