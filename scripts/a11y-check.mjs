@@ -4,6 +4,7 @@
 // `--json FILE` also writes { passed, failed, scores }.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -22,6 +23,8 @@ const jsonOut = process.argv.includes('--json')
   ? process.argv[process.argv.indexOf('--json') + 1]
   : undefined;
 
+// The browser tests' servers may still be letting go of the same ports.
+await waitForFreePorts([4200, 8787]);
 const servers = spawn(process.execPath, [join(root, 'scripts/e2e-servers.mjs')], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -106,6 +109,25 @@ try {
   servers.kill('SIGTERM');
 }
 process.exit(exitCode);
+
+async function waitForFreePorts(ports) {
+  for (let i = 0; i < 100; i++) {
+    const busy = await Promise.all(ports.map((port) => portInUse(port)));
+    if (!busy.some(Boolean)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function portInUse(port) {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
 
 async function waitFor(url) {
   for (let i = 0; i < 300; i++) {
