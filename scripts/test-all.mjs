@@ -70,7 +70,7 @@ const runners = [
     count: () => playwrightCounts(`${out}/e2e.json`),
   },
   {
-    name: 'accessibility (lighthouse: works, mine and plaza tabs)',
+    name: 'accessibility (lighthouse: works, mine and plaza tabs, light and dark)',
     cmd: [process.execPath, [join(root, 'scripts/a11y-check.mjs'), '--json', `${out}/a11y.json`]],
     count: () => a11yCounts(`${out}/a11y.json`),
   },
