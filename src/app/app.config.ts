@@ -24,6 +24,7 @@ import { initialize } from '@ionic/core/components';
 import { Observable, mergeMap } from 'rxjs';
 import { routes } from './app.routes';
 import { provideOfflineShell } from './services/offline-shell';
+import { whenIdle } from './services/when-idle';
 
 /** Longest wait for an idle moment before the other screens' code is fetched anyway. */
 const PRELOAD_IDLE_TIMEOUT_MS = 2000;
@@ -35,23 +36,8 @@ const PRELOAD_IDLE_TIMEOUT_MS = 2000;
 @Injectable({ providedIn: 'root' })
 export class PreloadOnIdle implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return whenIdle().pipe(mergeMap(() => load()));
+    return whenIdle(PRELOAD_IDLE_TIMEOUT_MS).pipe(mergeMap(() => load()));
   }
-}
-
-function whenIdle(): Observable<void> {
-  return new Observable<void>((subscriber) => {
-    const done = () => {
-      subscriber.next();
-      subscriber.complete();
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(done, { timeout: PRELOAD_IDLE_TIMEOUT_MS });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(done, 200);
-    return () => clearTimeout(id);
-  });
 }
 
 /**

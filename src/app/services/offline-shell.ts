@@ -7,7 +7,8 @@ import {
 } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { Observable } from 'rxjs';
+import { Observable, defer, fromEvent, mergeMap, of, take } from 'rxjs';
+import { whenIdle } from './when-idle';
 
 /** Longest wait for an idle moment after the page has loaded. */
 const IDLE_TIMEOUT_MS = 5000;
@@ -33,26 +34,8 @@ export function provideOfflineShell(): EnvironmentProviders {
 
 /** Registers once the page has loaded and gone idle, so caching never competes with the first screen. */
 export function afterLoadWhenIdle(): Observable<void> {
-  return new Observable<void>((subscriber) => {
-    let idleId: number | undefined;
-    const done = () => {
-      subscriber.next();
-      subscriber.complete();
-    };
-    const whenIdle = () => {
-      if (typeof requestIdleCallback === 'function') {
-        idleId = requestIdleCallback(done, { timeout: IDLE_TIMEOUT_MS });
-      } else {
-        idleId = window.setTimeout(done, 200);
-      }
-    };
-    if (document.readyState === 'complete') whenIdle();
-    else window.addEventListener('load', whenIdle, { once: true });
-    return () => {
-      window.removeEventListener('load', whenIdle);
-      if (idleId === undefined) return;
-      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idleId);
-      else clearTimeout(idleId);
-    };
-  });
+  const loaded = defer(() =>
+    document.readyState === 'complete' ? of(undefined) : fromEvent(window, 'load').pipe(take(1)),
+  );
+  return loaded.pipe(mergeMap(() => whenIdle(IDLE_TIMEOUT_MS)));
 }
