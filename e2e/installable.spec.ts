@@ -6,35 +6,6 @@ import { agreeBeforeStart, newAccountKey, startWithKey } from './app';
 
 test.use({ serviceWorkers: 'allow' });
 
-/** Waits until the app's service worker controls the page and holds the whole app shell. */
-async function waitForOfflineShell(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!registration.active?.scriptURL.endsWith('/lumaro-sw.js')) {
-      throw new Error(`unexpected worker ${registration.active?.scriptURL}`);
-    }
-  });
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json')).json()) as {
-            assetGroups: { name: string; urls: string[] }[];
-          };
-          const wanted = manifest.assetGroups.find((g) => g.name === 'app')?.urls ?? [];
-          const cached = new Set<string>();
-          for (const name of await caches.keys()) {
-            for (const req of await (await caches.open(name)).keys()) {
-              cached.add(new URL(req.url).pathname);
-            }
-          }
-          return wanted.length > 0 && wanted.every((u) => cached.has(u));
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-}
-
 async function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const urls: string[] = [];
@@ -43,6 +14,30 @@ async function cachedUrls(page: Page): Promise<string[]> {
     }
     return urls;
   });
+}
+
+/** Waits until the app's service worker controls the page and holds the whole app shell. */
+async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!registration.active?.scriptURL.endsWith('/lumaro-sw.js')) {
+      throw new Error(`unexpected worker ${registration.active?.scriptURL}`);
+    }
+  });
+  const { assetGroups } = (await (await page.request.get('/ngsw.json')).json()) as {
+    assetGroups: { name: string; urls: string[] }[];
+  };
+  const wanted = assetGroups.find((g) => g.name === 'app')?.urls ?? [];
+  expect(wanted.length).toBeGreaterThan(0);
+  await expect
+    .poll(
+      async () => {
+        const cached = new Set((await cachedUrls(page)).map((url) => new URL(url).pathname));
+        return wanted.every((u) => cached.has(u));
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 test.describe('installable web app', () => {
