@@ -2,19 +2,18 @@
 // against the local service with a few works and plaza entries in place.
 // Prints each tab's score and what failed; a tab under MIN_SCORE fails.
 // `--json FILE` also writes { passed, failed, scores }.
-import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
-import { devServiceEnv, root } from './dev-settings.mjs';
+import { PLAZA_TOKEN, devKey, upload } from '../bench/lib/api.mjs';
+import { CHROMIUM, CHROMIUM_FLAGS } from '../bench/lib/browser.mjs';
+import { APP_URL as APP, startServers } from '../bench/lib/servers.mjs';
+import { root } from './dev-settings.mjs';
 
 const MIN_SCORE = 0.95;
-const APP = 'http://localhost:4200';
-const SERVICE = 'http://127.0.0.1:8787';
 // Both colour schemes: the dark palette has contrasts of its own.
 const SCHEMES = ['light', 'dark'];
 const TABS = [
@@ -26,35 +25,24 @@ const jsonOut = process.argv.includes('--json')
   ? process.argv[process.argv.indexOf('--json') + 1]
   : undefined;
 
-// The browser tests' servers may still be letting go of the same ports.
-await waitForFreePorts([4200, 8787]);
-const servers = spawn(process.execPath, [join(root, 'scripts/e2e-servers.mjs')], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+let servers;
 let chrome;
 let exitCode = 1;
 try {
-  await waitFor(`${APP}/`);
+  // Waits out the browser tests' servers if they still hold the ports.
+  servers = await startServers(join(root, 'dist/lumaro-nfts/browser'));
   const key = await devKey();
-  const plazaToken = devServiceEnv().NFT_DEV_PLAZA_TOKEN;
   for (const icon of ['icon-192.png', 'apple-touch-icon.png', 'icon-512.png']) {
     const cid = await upload(key, readFileSync(join(root, 'public/icons', icon)));
-    await upload(plazaToken, new TextEncoder().encode(cid));
+    await upload(PLAZA_TOKEN, Buffer.from(cid));
   }
 
   let failed = 0;
   const scores = {};
   for (const scheme of SCHEMES) {
     chrome = await chromeLauncher.launch({
-      chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      chromeFlags: [
-        '--headless=new',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
+      chromePath: CHROMIUM,
+      chromeFlags: ['--headless=new', ...CHROMIUM_FLAGS],
       logLevel: 'silent',
     });
     // Consent and the key entered through the app itself, as a person would; Lighthouse then
@@ -130,52 +118,6 @@ try {
   console.error(`accessibility check could not run: ${err instanceof Error ? err.message : err}`);
 } finally {
   chrome?.kill();
-  servers.kill('SIGTERM');
+  await servers?.stop();
 }
 process.exit(exitCode);
-
-async function waitForFreePorts(ports) {
-  for (let i = 0; i < 100; i++) {
-    const busy = await Promise.all(ports.map((port) => portInUse(port)));
-    if (!busy.some(Boolean)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function portInUse(port) {
-  return new Promise((resolve) => {
-    const socket = connect({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-async function waitFor(url) {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-async function devKey() {
-  const res = await fetch(`${SERVICE}/help/dev-key`, { method: 'POST' });
-  return (await res.json()).value.token;
-}
-
-async function upload(token, bytes) {
-  const res = await fetch(`${SERVICE}/api/upload`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: bytes,
-  });
-  if (!res.ok) throw new Error(`upload answered ${res.status}`);
-  return (await res.json()).value.cid;
-}

@@ -1,4 +1,4 @@
-// The bench's servers: the local service on a fresh data folder and the built app,
+// The bench's servers (also the accessibility check's): the local service on a fresh data folder and the built app,
 // on the development ports the app's record points at (as scripts/e2e-servers.mjs).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -56,7 +56,8 @@ async function waitPortFree(port, host) {
   throw new Error(`port ${host}:${port} stays busy (another test run?)`);
 }
 
-export async function startServers() {
+/** The local service on a fresh data folder and the built app in `appDir` (the bench's build). */
+export async function startServers(appDir = distDir) {
   await waitPortFree(SERVICE_PORT, '127.0.0.1');
   await waitPortFree(APP_PORT, 'localhost');
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'));
@@ -83,7 +84,7 @@ export async function startServers() {
   };
   process.once('exit', orphaned);
   await waitFor(`http://127.0.0.1:${SERVICE_PORT}/help/`, () => exited);
-  const app = await serveStatic(distDir, APP_PORT, 'localhost');
+  const app = await serveStatic(appDir, APP_PORT, 'localhost');
   let stopped = false;
   return {
     dataDir,
