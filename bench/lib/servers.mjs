@@ -1,5 +1,6 @@
-// The bench's servers (also the accessibility check's): the local service on a fresh data folder and the built app,
-// on the development ports the app's record points at (as scripts/e2e-servers.mjs).
+// The bench's and the accessibility check's servers: the local service on a fresh data folder
+// and the built app, on the development ports the app's record points at (as
+// scripts/e2e-servers.mjs).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
