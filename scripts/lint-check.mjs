@@ -1,12 +1,24 @@
-// ESLint over the app, then Prettier's check over the app's sources.
+// The one lint definition (`npm run lint` and the test run): ESLint over the whole repository,
+// then Prettier's check over every TypeScript and JavaScript file and the app's templates.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { root } from './dev-settings.mjs';
 
 const bin = (name) => join(root, 'node_modules/.bin', name);
 const steps = [
-  [bin('eslint'), ['src']],
-  [bin('prettier'), ['--check', 'src/**/*.{ts,html,scss}', 'e2e/**/*.ts', 'scripts/**/*.mjs']],
+  [bin('eslint'), ['.']],
+  [
+    bin('prettier'),
+    [
+      '--check',
+      '**/*.{ts,mts,cts,js,mjs,cjs}',
+      'src/**/*.{html,scss}',
+      '--ignore-path',
+      '.gitignore',
+      '--ignore-path',
+      '.prettierignore',
+    ],
+  ],
 ];
 let failed = false;
 for (const [cmd, args] of steps) {

@@ -86,7 +86,9 @@ for (const runner of runners) {
     stdio: 'inherit',
     env: { ...process.env, CI: '1' },
   });
-  let [p, f] = runner.count(status ?? 1);
+  const counts = runner.count(status ?? 1);
+  const p = counts[0];
+  let f = counts[1];
   // A runner that failed without reporting a failed test still fails the run.
   if (status !== 0 && f === 0) f = 1;
   console.log(`--- ${runner.name}: ${p} passed, ${f} failed`);

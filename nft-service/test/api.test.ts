@@ -41,7 +41,9 @@ describe('records', () => {
     expect(await (await api(server, carol, '')).json()).toEqual({ ok: true, value: [] });
     const first = await upload(server, carol, Buffer.from('first'), 'text/plain');
     const second = await upload(server, carol, Buffer.from('second'));
-    const body = (await (await api(server, carol, '')).json()) as { value: any[] };
+    const body = (await (await api(server, carol, '')).json()) as {
+      value: Array<{ cid: string; created: string; type: string; pin: object }>;
+    };
     expect(body.value.map((r) => r.cid)).toEqual([first, second]);
     const [rec] = body.value;
     expect(Object.keys(rec)).toEqual(['cid', 'size', 'created', 'pin', 'type']);
@@ -149,7 +151,7 @@ describe('auth', () => {
         body: method === 'POST' ? 'x' : undefined,
       });
       expect(res.status, `${method} ${path}`).toBe(401);
-      expect(((await res.json()) as any).error.code).toBe('unauthorized');
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unauthorized');
     }
   });
 

@@ -165,7 +165,7 @@ describe('gateway errors', () => {
     const host = o.host?.replace('DOMAIN', server.domain).replace('TEXT', textCid);
     const res = await http(server, { ...o, host });
     expect(res.status).toBe(status);
-    expect(res.json().ok).toBe(false);
+    expect(res.json<{ ok: boolean }>().ok).toBe(false);
     if (status === 416) expect(res.headers['content-range']).toBe(`bytes */${text.length}`);
   });
 });

@@ -37,7 +37,7 @@ export interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
-  json<T = any>(): T;
+  json<T = unknown>(): T;
 }
 
 /** A raw HTTP request to 127.0.0.1 with any Host (fetch cannot reach `*.localhost`). */
