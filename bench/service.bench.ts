@@ -10,15 +10,15 @@ import type { CID } from 'multiformats/cid';
 // The root package is CommonJS and these are ES modules: loaded with import() in main().
 let lib!: Awaited<ReturnType<typeof load>>;
 async function load() {
-  const [{ importFile }, { FsBlocks }, { Index }, { startServer }, { IMPORT_OPTIONS }] =
+  const [{ importFile }, { FsBlocks }, { SqliteCatalog }, { startServer }, { IMPORT_OPTIONS }] =
     await Promise.all([
       import('ipfs-unixfs-importer'),
       import('../nft-service/src/blocks.ts'),
-      import('../nft-service/src/db.ts'),
+      import('../nft-service/src/sqlite-catalog.ts'),
       import('../nft-service/src/server.ts'),
       import('../nft-service/src/store.ts'),
     ]);
-  return { importFile, FsBlocks, Index, startServer, IMPORT_OPTIONS };
+  return { importFile, FsBlocks, SqliteCatalog, startServer, IMPORT_OPTIONS };
 }
 
 const UPLOAD_BYTES = 64 * 1024 * 1024;
@@ -132,13 +132,14 @@ async function listing() {
   const dataDir = tempDir();
   const token = randomBytes(24).toString('base64url');
   const recs = records(LIST_RECORDS);
-  const index = new lib.Index(join(dataDir, 'index.sqlite'));
-  const account = index.ensureAccount('bench', token);
-  index.db.transaction(() => {
-    for (const r of recs)
-      index.commitUpload(account, r.cid, r.size, r.type, [{ cid: r.cid, mh: r.cid }]);
-  })();
-  index.close();
+  const catalog = new lib.SqliteCatalog(join(dataDir, 'index.sqlite'));
+  const account = await catalog.ensureAccount('bench', token);
+  // One outer transaction: each commit would otherwise wait on its own fsync.
+  catalog.db.exec('BEGIN');
+  for (const r of recs)
+    await catalog.commitUpload(account, r.cid, r.size, r.type, [{ cid: r.cid, mh: r.cid }]);
+  catalog.db.exec('COMMIT');
+  await catalog.close();
 
   const server = await lib.startServer({ port: 0, dataDir });
   try {

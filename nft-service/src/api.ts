@@ -15,9 +15,9 @@ import { bearerToken } from './tokens.ts';
 const MEDIA_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;[\x20-\x7e]*)?$/;
 
 export function createApi(settings: Settings, store: NftStore) {
-  function account(req: IncomingMessage): number {
+  async function account(req: IncomingMessage): Promise<number> {
     const token = bearerToken(req.headers.authorization);
-    const id = token === undefined ? undefined : store.index.authenticate(token);
+    const id = token === undefined ? undefined : await store.catalog.authenticate(token);
     if (id === undefined) throw new UnauthorizedError();
     return id;
   }
@@ -47,12 +47,12 @@ export function createApi(settings: Settings, store: NftStore) {
   ): Promise<void> {
     allowOrigin(req, res, settings.corsOrigins);
     if (req.method === 'OPTIONS') return preflight(res, 'GET, POST, DELETE, OPTIONS');
-    const accountId = account(req);
+    const accountId = await account(req);
     const method = req.method ?? '';
 
     if (rest === '') {
       if (method !== 'GET') throw new MethodNotAllowedError(['GET']);
-      return sendOk(res, store.listJson(accountId));
+      return sendOk(res, await store.listJson(accountId));
     }
     if (rest === '/upload') {
       if (method !== 'POST') throw new MethodNotAllowedError(['POST']);
@@ -67,7 +67,7 @@ export function createApi(settings: Settings, store: NftStore) {
     if (method !== 'GET' && method !== 'DELETE') throw new MethodNotAllowedError(['GET', 'DELETE']);
     const cid = parseCid(m[1]!);
     if (method === 'GET') {
-      const status = store.statusJson(accountId, cid);
+      const status = await store.statusJson(accountId, cid);
       if (status === undefined) throw new NotFoundError('no such CID in this account');
       return sendOk(res, status);
     }

@@ -75,7 +75,7 @@ export function createGateway(store: NftStore, domain: () => string) {
     const { cid, label } = labelCid(text);
     if (label !== text) return redirect(res, subdomainUrl(label, url.pathname, url.search));
     if (url.pathname !== '/') throw new NotFoundError('files have no paths inside');
-    if (!store.known(cid)) throw new NotFoundError('no such CID on this gateway');
+    if (!(await store.known(cid))) throw new NotFoundError('no such CID on this gateway');
 
     const format = url.searchParams.get('format');
     if (format !== null && format !== 'raw')
@@ -108,7 +108,7 @@ export function createGateway(store: NftStore, domain: () => string) {
     if (entry.type !== 'file' && entry.type !== 'raw') throw new NotFoundError('not a file');
     const size = Number(entry.size);
     const head = await collect(entry.content({ offset: 0, length: Math.min(size, SNIFF_BYTES) }));
-    const type = sniff(head) ?? store.storedType(cid) ?? 'application/octet-stream';
+    const type = sniff(head) ?? (await store.storedType(cid)) ?? 'application/octet-stream';
     const range = req.headers.range === undefined ? undefined : parseRange(req.headers.range, size);
     const [start, end] = range ?? [0, size - 1];
     const length = end - start + 1;

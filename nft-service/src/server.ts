@@ -7,11 +7,12 @@ import {
   NotFoundError,
   PayloadTooLargeError,
 } from './errors.ts';
+import { requestSource, TrustedProxies } from './forwarded.ts';
 import { createGateway } from './gateway.ts';
 import { sendHelp } from './help.ts';
 import { allowOrigin, preflight, sendError, sendOk } from './http.ts';
 import { normalizeSettings, type Settings } from './settings.ts';
-import { NftStore } from './store.ts';
+import { openStore } from './backend.ts';
 
 export interface RunningServer {
   url: string;
@@ -22,9 +23,9 @@ export interface RunningServer {
 /** API, help page and gateway on one port, told apart by Host and path. */
 export async function startServer(partial: Partial<Settings> = {}): Promise<RunningServer> {
   const settings = normalizeSettings(partial);
-  const store = await NftStore.open(settings.dataDir);
+  const store = await openStore(settings);
   if (settings.dev && settings.devPlazaToken)
-    store.index.ensureAccount('plaza', settings.devPlazaToken);
+    await store.catalog.ensureAccount('plaza', settings.devPlazaToken);
   const swept = await store.sweep();
   if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
 
@@ -33,6 +34,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const api = createApi(settings, store);
   const gateway = createGateway(store, domain);
   const apiBase = settings.apiPath;
+  const proxies = new TrustedProxies(settings.trustedProxies);
 
   async function main(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -49,9 +51,10 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
           .end();
         return;
       }
+      const source = requestSource(req, proxies);
       return sendHelp(req, res, {
         dev: settings.dev,
-        apiUrl: `http://${req.headers.host}${apiBase}`,
+        apiUrl: `${source.proto}://${source.host}${apiBase}`,
         gatewayDomain: domain(),
       });
     }
@@ -63,7 +66,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     allowOrigin(req, res, settings.corsOrigins);
     if (req.method === 'OPTIONS') return preflight(res, 'POST, OPTIONS');
     if (req.method !== 'POST') throw new MethodNotAllowedError(['POST']);
-    const { token } = store.index.createAccount('dev');
+    const { token } = await store.catalog.createAccount('dev');
     sendOk(res, JSON.stringify({ token }));
   }
 

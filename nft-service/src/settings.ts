@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TrustedProxies } from './forwarded.ts';
 
 export interface Settings {
   host: string;
@@ -12,6 +13,8 @@ export interface Settings {
   maxUploadBytes: number;
   dev: boolean;
   devPlazaToken?: string;
+  /** Addresses and CIDR ranges of proxies whose `X-Forwarded-*` headers count. */
+  trustedProxies: string[];
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -29,6 +32,7 @@ export const defaultSettings: Settings = {
   ],
   maxUploadBytes: 104_857_600,
   dev: false,
+  trustedProxies: [],
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -40,9 +44,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (env.NFT_API_PATH) s.apiPath = env.NFT_API_PATH;
   if (env.NFT_GATEWAY_DOMAIN) s.gatewayDomain = env.NFT_GATEWAY_DOMAIN;
   if (env.NFT_CORS_ORIGINS !== undefined) {
-    s.corsOrigins = env.NFT_CORS_ORIGINS.split(',')
-      .map((o) => o.trim())
-      .filter(Boolean);
+    s.corsOrigins = list(env.NFT_CORS_ORIGINS);
   }
   if (env.NFT_MAX_UPLOAD_BYTES) {
     s.maxUploadBytes = intSetting(
@@ -54,6 +56,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   s.dev = env.NFT_DEV === '1';
   if (env.NFT_DEV_PLAZA_TOKEN) s.devPlazaToken = env.NFT_DEV_PLAZA_TOKEN;
+  if (env.NFT_TRUSTED_PROXIES !== undefined) s.trustedProxies = list(env.NFT_TRUSTED_PROXIES);
   return normalizeSettings(s);
 }
 
@@ -69,7 +72,15 @@ export function normalizeSettings(partial: Partial<Settings>): Settings {
       throw new Error('NFT_GATEWAY_DOMAIN must be a host name with an optional port');
     }
   }
+  new TrustedProxies(s.trustedProxies); // throws on an entry that is not an address or range
   return s;
+}
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
 }
 
 function intSetting(name: string, value: string, min: number, max: number): number {

@@ -7,7 +7,9 @@ import { balanced } from 'ipfs-unixfs-importer/layout';
 import { CID } from 'multiformats/cid';
 import { FsBlocks, type BlockStore } from './blocks.ts';
 import { canonical, multihashKey } from './cid.ts';
-import { Index, type BlockRef } from './db.ts';
+import type { BlockRef, Catalog } from './catalog.ts';
+import { forEachLimit } from './pool.ts';
+import { SqliteCatalog } from './sqlite-catalog.ts';
 import { PayloadTooLargeError } from './errors.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
@@ -41,9 +43,9 @@ class KeyedLock {
   }
 }
 
-/** Uploads, listing and deletion over the index and a block store. */
+/** Uploads, listing and deletion over the catalog and a block store. */
 export class NftStore {
-  readonly index: Index;
+  readonly catalog: Catalog;
   readonly blocks: BlockStore;
   readonly #locks = new KeyedLock();
   /** Blocks written by uploads not yet committed, by multihash: collection must spare them. */
@@ -53,20 +55,40 @@ export class NftStore {
     get: (cid: CID) => this.#yieldBlock(cid),
   };
 
-  constructor(index: Index, blocks: BlockStore) {
-    this.index = index;
+  constructor(catalog: Catalog, blocks: BlockStore) {
+    this.catalog = catalog;
     this.blocks = blocks;
   }
 
   static async open(dataDir: string): Promise<NftStore> {
     await mkdir(dataDir, { recursive: true });
     const blocks = await FsBlocks.open(join(dataDir, 'blocks'));
-    return new NftStore(new Index(join(dataDir, 'index.sqlite')), blocks);
+    return new NftStore(new SqliteCatalog(join(dataDir, 'index.sqlite')), blocks);
   }
 
   async close(): Promise<void> {
     await this.blocks.close();
-    this.index.close();
+    await this.catalog.close();
+  }
+
+  /**
+   * Starts writing the blocks of one upload. Every way of bringing data in goes through a
+   * session, so collection never takes a block an unfinished upload has written or relies on.
+   */
+  beginUpload(): UploadSession {
+    return new UploadSession({
+      write: (cid, bytes) => {
+        const mh = multihashKey(cid);
+        return this.#locks.run(mh, async () => {
+          this.#pending.set(mh, (this.#pending.get(mh) ?? 0) + 1);
+          await this.blocks.put(cid, bytes);
+        });
+      },
+      commit: (accountId, cid, size, type, refs) =>
+        this.catalog.commitUpload(accountId, cid, size, type, refs),
+      release: (mh) => this.#release(mh),
+      collect: (refs) => this.#collect(refs),
+    });
   }
 
   /**
@@ -87,39 +109,18 @@ export class NftStore {
         yield chunk;
       }
     }
-    const refs = new Map<string, BlockRef>();
-    const writes = new Map<string, Promise<void>>();
-    let open = true;
+    const session = this.beginUpload();
     const sink = {
       put: async (cid: CID, bytes: Uint8Array): Promise<CID> => {
-        if (!open) throw new Error('upload already finished');
-        const mh = multihashKey(cid);
-        refs.set(cid.toString(), { cid: cid.toString(), mh });
-        let write = writes.get(mh);
-        if (!write) {
-          write = this.#locks.run(mh, async () => {
-            this.#pending.set(mh, (this.#pending.get(mh) ?? 0) + 1);
-            await this.blocks.put(cid, bytes);
-          });
-          writes.set(mh, write);
-        }
-        await write;
+        await session.put(cid, bytes);
         return cid;
       },
     };
-    let committed = false;
     try {
       const entry = await importFile({ content: counted() }, sink, IMPORT_OPTIONS);
-      await Promise.all(writes.values());
-      const cid = canonical(entry.cid);
-      this.index.commitUpload(accountId, cid, size, type, refs.values());
-      committed = true;
-      return cid;
+      return await session.commit(accountId, entry.cid, size, type);
     } finally {
-      open = false;
-      await Promise.allSettled(writes.values());
-      for (const mh of writes.keys()) this.#release(mh);
-      if (!committed) await this.#collect(refs.values());
+      await session.end();
     }
   }
 
@@ -128,35 +129,35 @@ export class NftStore {
     const orphans: BlockRef[] = [];
     for await (const cid of this.blocks.all()) {
       const mh = multihashKey(cid);
-      if (!this.index.mhReferenced(mh)) orphans.push({ cid: cid.toString(), mh });
+      if (!(await this.catalog.mhReferenced(mh))) orphans.push({ cid: cid.toString(), mh });
     }
     await this.#collect(orphans);
     return orphans.length;
   }
 
-  listJson(accountId: number): string {
-    return this.index.listJson(accountId);
+  listJson(accountId: number): Promise<string> {
+    return this.catalog.listJson(accountId);
   }
 
-  statusJson(accountId: number, cid: CID): string | undefined {
-    return this.index.statusJson(accountId, canonical(cid));
+  statusJson(accountId: number, cid: CID): Promise<string | undefined> {
+    return this.catalog.statusJson(accountId, canonical(cid));
   }
 
   /** False when the account holds no record of `cid`. */
   async remove(accountId: number, cid: CID): Promise<boolean> {
-    const orphans = this.index.removeUploads(accountId, canonical(cid));
+    const orphans = await this.catalog.removeUploads(accountId, canonical(cid));
     if (orphans === undefined) return false;
     await this.#collect(orphans);
     return true;
   }
 
   /** Any block of any stored file, whichever account holds it. */
-  known(cid: CID): boolean {
-    return this.index.blockKnown(canonical(cid));
+  known(cid: CID): Promise<boolean> {
+    return this.catalog.blockKnown(canonical(cid));
   }
 
-  storedType(cid: CID): string | undefined {
-    return this.index.storedType(canonical(cid));
+  storedType(cid: CID): Promise<string | undefined> {
+    return this.catalog.storedType(canonical(cid));
   }
 
   entry(cid: CID): Promise<UnixFSEntry> {
@@ -181,16 +182,71 @@ export class NftStore {
   async #collect(candidates: Iterable<BlockRef>): Promise<void> {
     const byMh = new Map<string, string>();
     for (const ref of candidates) byMh.set(ref.mh, ref.cid);
-    const queue = [...byMh];
-    const worker = async () => {
-      for (let next = queue.pop(); next; next = queue.pop()) {
-        const [mh, cid] = next;
-        await this.#locks.run(mh, async () => {
-          if (this.#pending.has(mh) || this.index.mhReferenced(mh)) return;
-          await this.blocks.delete(CID.parse(cid));
-        });
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(16, queue.length) }, worker));
+    await forEachLimit(byMh, 16, ([mh, cid]) =>
+      this.#locks.run(mh, async () => {
+        if (this.#pending.has(mh) || (await this.catalog.mhReferenced(mh))) return;
+        await this.blocks.delete(CID.parse(cid));
+      }),
+    );
+  }
+}
+
+interface SessionHooks {
+  /** Makes one block durable and marks it as held by an upload in progress. */
+  write(cid: CID, bytes: Uint8Array): Promise<void>;
+  commit(
+    accountId: number,
+    cid: string,
+    size: number,
+    type: string,
+    refs: Iterable<BlockRef>,
+  ): Promise<void>;
+  release(mh: string): void;
+  collect(refs: Iterable<BlockRef>): Promise<void>;
+}
+
+/**
+ * The blocks of one upload in progress. `put` each block (durable when it resolves), then
+ * `commit` the root; `end` always, which frees what an uncommitted upload wrote.
+ */
+export class UploadSession {
+  readonly #hooks: SessionHooks;
+  readonly #refs = new Map<string, BlockRef>();
+  readonly #writes = new Map<string, Promise<void>>();
+  #open = true;
+  #committed = false;
+
+  constructor(hooks: SessionHooks) {
+    this.#hooks = hooks;
+  }
+
+  /** Stores one block; the same multihash twice is written once. */
+  async put(cid: CID, bytes: Uint8Array): Promise<void> {
+    if (!this.#open) throw new Error('upload already finished');
+    const mh = multihashKey(cid);
+    this.#refs.set(cid.toString(), { cid: cid.toString(), mh });
+    let write = this.#writes.get(mh);
+    if (!write) {
+      write = this.#hooks.write(cid, bytes);
+      this.#writes.set(mh, write);
+    }
+    await write;
+  }
+
+  /** Records the upload once every block put so far is durable; resolves its canonical CID. */
+  async commit(accountId: number, root: CID, size: number, type: string): Promise<string> {
+    await Promise.all(this.#writes.values());
+    const cid = canonical(root);
+    await this.#hooks.commit(accountId, cid, size, type, this.#refs.values());
+    this.#committed = true;
+    return cid;
+  }
+
+  async end(): Promise<void> {
+    if (!this.#open) return;
+    this.#open = false;
+    await Promise.allSettled(this.#writes.values());
+    for (const mh of this.#writes.keys()) this.#hooks.release(mh);
+    if (!this.#committed) await this.#hooks.collect(this.#refs.values());
   }
 }

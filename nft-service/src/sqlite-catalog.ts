@@ -1,19 +1,14 @@
 import Database from 'better-sqlite3';
+import { recordJson, type AccountInfo, type BlockRef, type Catalog } from './catalog.ts';
 import { hashToken, newToken, sameHash } from './tokens.ts';
 
-export interface AccountInfo {
-  id: number;
-  label: string;
-  created: string;
-  revoked: string | null;
-}
-
-export interface BlockRef {
-  cid: string;
-  mh: string;
-}
-
-const SCHEMA = `
+/**
+ * Schema versions, applied in order inside one transaction each and recorded in
+ * `PRAGMA user_version`. Only ever append: a data folder at any earlier version upgrades in place.
+ */
+const MIGRATIONS: readonly string[] = [
+  // 1: accounts, files, their blocks and the upload records.
+  `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
   label TEXT NOT NULL,
@@ -48,15 +43,28 @@ CREATE TABLE IF NOT EXISTS uploads (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS uploads_account_cid ON uploads(account_id, cid);
 CREATE INDEX IF NOT EXISTS uploads_cid ON uploads(cid);
-`;
+`,
+];
 
-/** A record as the API shows it; the member order is part of the API. */
-export function recordJson(cid: string, size: number, created: string, type: string): string {
-  return JSON.stringify({ cid, size, created, pin: { cid, status: 'pinned', created }, type });
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the database to the newest schema; refuses one written by a newer version. */
+export function migrate(db: Database.Database, migrations = MIGRATIONS): void {
+  // IMMEDIATE: a second process starting at the same time waits, then finds the work done.
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > migrations.length) {
+      throw new Error(
+        `the index is at schema version ${version}, newer than this service (${migrations.length})`,
+      );
+    }
+    for (let v = version; v < migrations.length; v++) db.exec(migrations[v]!);
+    db.pragma(`user_version = ${migrations.length}`);
+  }).immediate();
 }
 
-/** The SQLite index: accounts, uploads and block references. */
-export class Index {
+/** The embedded catalog: one SQLite file beside the block folder. */
+export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
   readonly #s;
   readonly #commit: Database.Transaction<
@@ -73,7 +81,7 @@ export class Index {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+    migrate(this.db);
     const p = (sql: string) => this.db.prepare(sql);
     this.#s = {
       insertAccount: p('INSERT INTO accounts (label, token_hash, created) VALUES (?, ?, ?)'),
@@ -132,13 +140,13 @@ export class Index {
     });
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
   // Accounts
 
-  createAccount(label: string): { id: number; token: string } {
+  async createAccount(label: string): Promise<{ id: number; token: string }> {
     const token = newToken();
     const id = Number(
       this.#s.insertAccount.run(label, hashToken(token), new Date().toISOString()).lastInsertRowid,
@@ -146,8 +154,7 @@ export class Index {
     return { id, token };
   }
 
-  /** Makes sure `token` opens an account, creating one labelled `label` if needed. */
-  ensureAccount(label: string, token: string): number {
+  async ensureAccount(label: string, token: string): Promise<number> {
     const hash = hashToken(token);
     const row = this.#s.accountByHash.get(hash) as
       { id: number; revoked: string | null } | undefined;
@@ -158,8 +165,7 @@ export class Index {
     return Number(this.#s.insertAccount.run(label, hash, new Date().toISOString()).lastInsertRowid);
   }
 
-  /** The account id a token opens, or undefined. */
-  authenticate(token: string): number | undefined {
+  async authenticate(token: string): Promise<number | undefined> {
     const hash = hashToken(token);
     const row = this.#s.accountByHash.get(hash) as
       { id: number; token_hash: Buffer; revoked: string | null } | undefined;
@@ -167,52 +173,49 @@ export class Index {
     return row.id;
   }
 
-  revoke(token: string): boolean {
+  async revoke(token: string): Promise<boolean> {
     return this.#s.revoke.run(new Date().toISOString(), hashToken(token)).changes > 0;
   }
 
-  accounts(): AccountInfo[] {
+  async accounts(): Promise<AccountInfo[]> {
     return this.#s.accounts.all() as AccountInfo[];
   }
 
   // Uploads
 
-  /** One transaction: the file, its block references (first store only) and the record. */
-  commitUpload(
+  async commitUpload(
     accountId: number,
     cid: string,
     size: number,
     type: string,
     blocks: Iterable<BlockRef>,
-  ): void {
+  ): Promise<void> {
     this.#commit.immediate(accountId, cid, size, type, blocks);
   }
 
-  listJson(accountId: number): string {
+  async listJson(accountId: number): Promise<string> {
     return `[${(this.#s.list.all(accountId) as string[]).join(',')}]`;
   }
 
-  statusJson(accountId: number, cid: string): string | undefined {
+  async statusJson(accountId: number, cid: string): Promise<string | undefined> {
     return this.#s.status.get(accountId, cid) as string | undefined;
   }
 
-  /**
-   * Removes the account's records of `cid`. Returns undefined when it had none, else the
-   * blocks of the file if no account holds it any more (candidates for collection).
-   */
-  removeUploads(accountId: number, cid: string): BlockRef[] | undefined {
+  async removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
     return this.#remove.immediate(accountId, cid);
   }
 
-  mhReferenced(mh: string): boolean {
+  // Blocks
+
+  async mhReferenced(mh: string): Promise<boolean> {
     return this.#s.mhReferenced.get(mh) !== undefined;
   }
 
-  blockKnown(cid: string): boolean {
+  async blockKnown(cid: string): Promise<boolean> {
     return this.#s.blockKnown.get(cid) !== undefined;
   }
 
-  storedType(cid: string): string | undefined {
+  async storedType(cid: string): Promise<string | undefined> {
     return this.#s.storedType.get(cid) as string | undefined;
   }
 }
