@@ -1,0 +1,505 @@
+// The storage service against floors outside our code, measured side by side in one run:
+// nginx (one worker and one per core) and a plain Node `http` server serving the same bytes from
+// disk, one write + fsync of the same bytes, and a plain Node server sending the same list body.
+// Load comes from Debian's wrk; every figure is run three times (min / median / max).
+// Run: npx tsx bench/service-floors.bench.ts [--quick]   (last line: RESULT {json})
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes, randomFillSync } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { request } from 'node:http';
+import { createServer as netServer, type AddressInfo } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const tsx = join(root, 'node_modules/.bin/tsx');
+const serviceMain = join(root, 'nft-service/src/main.ts');
+const quick = process.argv.includes('--quick');
+const DURATION = quick ? '2s' : '4s';
+const RUNS = 3;
+const cores = cpus().length;
+const WRK_THREADS = Math.max(2, Math.min(8, Math.floor(cores / 2)));
+
+const dirs: string[] = [];
+const procs: ChildProcess[] = [];
+const tempDir = (name: string) => {
+  const dir = mkdtempSync(join(tmpdir(), `nft-floors-${name}-`));
+  dirs.push(dir);
+  return dir;
+};
+const log = (line: string) => console.error(`[floors] ${line}`);
+
+interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+const spread = (xs: number[]): Spread => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0]!, median: s[Math.floor(s.length / 2)]!, max: s[s.length - 1]! };
+};
+const fmt = (s: Spread, digits = 0) =>
+  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
+
+async function freePort(): Promise<number> {
+  const s = netServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function waitFor(url: string, host?: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      const r = await get(url, host);
+      if (r.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+function get(
+  url: string,
+  host?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        headers: { ...(host ? { Host: host } : {}), ...headers },
+        agent: false,
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body: Buffer.concat(parts), headers: res.headers }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+interface WrkResult {
+  rps: number;
+  mbps: number;
+  errors: number;
+}
+
+/** One wrk run; non-2xx answers and socket errors are counted, not hidden. */
+function wrk(url: string, connections: number, headers: Record<string, string>): WrkResult {
+  const args = ['-t', String(Math.min(WRK_THREADS, connections)), '-c', String(connections)];
+  args.push('-d', DURATION);
+  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
+  args.push(url);
+  const r = spawnSync('wrk', args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`wrk failed: ${r.stderr}`);
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1]);
+  const transfer = /Transfer\/sec:\s+([\d.]+)([KMG]?B)/.exec(r.stdout);
+  // wrk's units are binary (KB = 1024 B); figures here are in MB of 10^6 bytes.
+  const unit = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 }[transfer?.[2] as 'B'] ?? 0;
+  const mbps = (Number(transfer?.[1]) * unit) / 1e6;
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(r.stdout)?.[1] ?? 0);
+  const sock = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(
+    r.stdout,
+  );
+  const errors = non2xx + (sock ? sock.slice(1).reduce((n, x) => n + Number(x), 0) : 0);
+  return { rps, mbps, errors };
+}
+
+interface Target {
+  name: string;
+  url: string;
+  host?: string;
+}
+
+/** Each target at each load, interleaved run by run so drift hits all alike. */
+function measure(targets: Target[], connections: number, headers: Record<string, string> = {}) {
+  const runs = new Map<string, WrkResult[]>(targets.map((t) => [t.name, []]));
+  for (let i = 0; i < RUNS; i++) {
+    for (const t of targets) {
+      runs
+        .get(t.name)!
+        .push(wrk(t.url, connections, { ...(t.host ? { Host: t.host } : {}), ...headers }));
+    }
+  }
+  return Object.fromEntries(
+    [...runs].map(([name, rs]) => [
+      name,
+      {
+        rps: spread(rs.map((r) => r.rps)),
+        mbps: spread(rs.map((r) => r.mbps)),
+        errors: rs.reduce((n, r) => n + r.errors, 0),
+      },
+    ]),
+  );
+}
+
+// Servers under measurement
+
+async function startService(dataDir: string, env: Record<string, string> = {}) {
+  const port = await freePort();
+  const child = spawn(tsx, [serviceMain, 'serve'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NFT_HOST: '127.0.0.1',
+      NFT_PORT: String(port),
+      NFT_DATA_DIR: dataDir,
+      NFT_GATEWAY_DOMAIN: `localhost:${port}`,
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+  procs.push(child);
+  await waitFor(`http://127.0.0.1:${port}/help/`);
+  return {
+    port,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await exited;
+    },
+  };
+}
+
+function createToken(dataDir: string): string {
+  const r = spawnSync(tsx, [serviceMain, 'token', 'create', '--label', 'bench'], {
+    cwd: root,
+    env: { ...process.env, NFT_DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`token create failed: ${r.stderr}`);
+  return r.stdout.trim();
+}
+
+async function uploadFile(port: number, token: string, file: string): Promise<string> {
+  const res = spawnSync(
+    'curl',
+    [
+      '-sS',
+      '--fail-with-body',
+      '-H',
+      `Authorization: Bearer ${token}`,
+      '-H',
+      'Content-Type: application/octet-stream',
+      '--data-binary',
+      `@${file}`,
+      `http://127.0.0.1:${port}/api/upload`,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (res.status !== 0) throw new Error(`upload failed: ${res.stdout}${res.stderr}`);
+  return (JSON.parse(res.stdout) as { value: { cid: string } }).value.cid;
+}
+
+/** A plain Node floor (`bench/lib/plain-server.mjs`) in a process of its own. */
+async function plainServer(mode: 'files' | 'body', path: string): Promise<number> {
+  const child = spawn(process.execPath, [join(root, 'bench/lib/plain-server.mjs'), mode, path], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  procs.push(child);
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+    child.once('exit', (code) => reject(new Error(`plain server exited (${code})`)));
+  });
+  await waitFor(`http://127.0.0.1:${port}/`);
+  return port;
+}
+
+async function nginx(dir: string, workers: string) {
+  const prefix = tempDir('nginx');
+  const port = await freePort();
+  const conf = join(prefix, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `worker_processes ${workers};
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log crit;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 100000;
+  default_type application/octet-stream;
+  client_body_temp_path ${prefix}/body;
+  proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi;
+  scgi_temp_path ${prefix}/scgi;
+  server { listen 127.0.0.1:${port}; root ${dir}; }
+}
+`,
+  );
+  chmodSync(prefix, 0o755);
+  const child = spawn('nginx', ['-p', prefix, '-c', conf], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  procs.push(child);
+  await waitFor(`http://127.0.0.1:${port}/`);
+  return {
+    port,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGQUIT');
+      await exited;
+    },
+  };
+}
+
+/** The floor for an upload: the same bytes written once to a new file, then one fsync. */
+function writeFsync(dir: string, bytes: Buffer): number {
+  const file = join(dir, `w-${randomBytes(6).toString('hex')}`);
+  const t0 = performance.now();
+  const fd = openSync(file, 'w');
+  for (let at = 0; at < bytes.length; at += 1 << 20)
+    writeSync(fd, bytes, at, Math.min(1 << 20, bytes.length - at));
+  fsyncSync(fd);
+  closeSync(fd);
+  const ms = performance.now() - t0;
+  rmSync(file);
+  return ms;
+}
+
+/** An upload by curl from the bytes on disk, timed by curl itself. */
+function curlUpload(port: number, token: string, file: string): number {
+  const r = spawnSync(
+    'curl',
+    [
+      '-sS',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code} %{time_total}',
+      '-H',
+      `Authorization: Bearer ${token}`,
+      '-H',
+      'Content-Type: application/octet-stream',
+      '--data-binary',
+      `@${file}`,
+      `http://127.0.0.1:${port}/api/upload`,
+    ],
+    { encoding: 'utf8' },
+  );
+  const [code, secs] = r.stdout.split(' ');
+  if (code !== '200') throw new Error(`upload answered ${code}`);
+  return Number(secs) * 1000;
+}
+
+function hasTools(): string | undefined {
+  for (const tool of ['wrk', 'nginx', 'curl']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0)
+      return tool;
+  }
+  return undefined;
+}
+
+async function main() {
+  const missing = hasTools();
+  if (missing) throw new Error(`${missing} is missing (Debian: wrk nginx-light curl)`);
+  const workersEnv = process.env.NFT_BENCH_WORKERS ?? String(cores);
+
+  // The same bytes for every server.
+  const files = tempDir('files');
+  chmodSync(files, 0o755);
+  const pointerText = 'bafkreih5aznjvttude6c3wbvqeebb6rlx5wkbzyppv7garjiubll2ceym4'; // 59 B
+  const blobs: Record<string, Buffer> = {
+    pointer: Buffer.from(pointerText),
+    '200k': randomFillSync(Buffer.alloc(200 * 1024)),
+    '10m': randomFillSync(Buffer.alloc(10 * 1024 * 1024)),
+  };
+  for (const [name, bytes] of Object.entries(blobs)) writeFileSync(join(files, name), bytes);
+
+  const dataDir = tempDir('data');
+  const token = createToken(dataDir);
+  const service = await startService(dataDir, { NFT_WORKERS: '1' });
+  const cids: Record<string, string> = {};
+  for (const name of Object.keys(blobs))
+    cids[name] = await uploadFile(service.port, token, join(files, name));
+  const node = await plainServer('files', files);
+  const ng1 = await nginx(files, '1');
+  const ngAuto = await nginx(files, 'auto');
+  const serviceAll =
+    workersEnv === '1' ? undefined : await startService(dataDir, { NFT_WORKERS: workersEnv });
+
+  const targets = (name: string) => {
+    const host = (port: number) => `${cids[name]}.ipfs.localhost:${port}`;
+    const list: Target[] = [
+      { name: 'service', url: `http://127.0.0.1:${service.port}/`, host: host(service.port) },
+      { name: 'node', url: `http://127.0.0.1:${node}/${name}` },
+      { name: 'nginx1', url: `http://127.0.0.1:${ng1.port}/${name}` },
+      { name: 'nginxAuto', url: `http://127.0.0.1:${ngAuto.port}/${name}` },
+    ];
+    if (serviceAll)
+      list.push({
+        name: 'serviceAll',
+        url: `http://127.0.0.1:${serviceAll.port}/`,
+        host: host(serviceAll.port),
+      });
+    return list;
+  };
+
+  // Same bytes from every server, checked once before any load.
+  for (const name of Object.keys(blobs)) {
+    for (const t of targets(name)) {
+      const r = await get(t.url, t.host);
+      if (r.status !== 200 || sha(r.body) !== sha(blobs[name]!))
+        throw new Error(`${t.name} serves other bytes for ${name} (${r.status})`);
+    }
+  }
+
+  const result: Record<string, unknown> = { cores, workers: Number(workersEnv) };
+  const gatewayFigures: Array<[string, string, number, Record<string, string>]> = [
+    ['gateway 200 KB, 16 clients', '200k', 16, {}],
+    ['gateway 200 KB, 64 clients', '200k', 64, {}],
+    ['gateway 10 MB, 16 clients', '10m', 16, {}],
+    ['gateway 10 MB, 64 clients', '10m', 64, {}],
+    // A browser opens a connection per subdomain origin: each pointer read is a new connection.
+    ['pointer read (new connection each), 16 clients', 'pointer', 16, { Connection: 'close' }],
+  ];
+  for (const [label, name, conns, headers] of gatewayFigures) {
+    log(label);
+    const m = measure(targets(name), conns, headers);
+    result[label] = m;
+    const s = m.service!.rps.median;
+    const line = Object.entries(m)
+      .map(([k, v]) => `${k} ${fmt(v.rps)} req/s${v.errors ? ` (${v.errors} errors)` : ''}`)
+      .join('; ');
+    console.log(`${label}: ${line}`);
+    console.log(
+      `  ratios (median): service/node ×${(s / m.node!.rps.median).toFixed(2)}, service/nginx1 ×${(s / m.nginx1!.rps.median).toFixed(2)}` +
+        (m.serviceAll
+          ? `, all cores: service/nginxAuto ×${(m.serviceAll.rps.median / m.nginxAuto!.rps.median).toFixed(2)}`
+          : ''),
+    );
+  }
+  await Promise.all([ng1.stop(), ngAuto.stop(), serviceAll?.stop()]);
+
+  // Uploads against one write + fsync of the same bytes, on the same file system.
+  const uploads: Record<string, { service: Spread; floor: Spread; ratio: number }> = {};
+  for (const mb of [1, 10, 100]) {
+    const bytes = randomFillSync(Buffer.alloc(mb * 1024 * 1024));
+    const file = join(files, `up-${mb}`);
+    writeFileSync(file, bytes);
+    curlUpload(service.port, token, file); // warm-up (and dedup does not skew: new bytes below)
+    const svc: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      randomFillSync(bytes);
+      writeFileSync(file, bytes);
+      svc.push(curlUpload(service.port, token, file));
+      floor.push(writeFsync(dataDir, bytes));
+    }
+    const s = spread(svc);
+    const f = spread(floor);
+    uploads[`${mb} MB`] = { service: s, floor: f, ratio: s.median / f.median };
+    console.log(
+      `upload ${mb} MB: service ${fmt(s)} ms, write+fsync ${fmt(f)} ms, ratio ×${(s.median / f.median).toFixed(2)}`,
+    );
+    rmSync(file);
+  }
+  result.upload = uploads;
+  await service.stop();
+
+  // The list of 50,000 records against a plain server sending the same body.
+  const listDir = tempDir('list');
+  const listToken = randomBytes(24).toString('base64url');
+  await seedList(listDir, listToken, quick ? 5_000 : 50_000);
+  const listService = await startService(listDir, { NFT_WORKERS: '1' });
+  const auth = { Authorization: `Bearer ${listToken}` };
+  const plain = await get(`http://127.0.0.1:${listService.port}/api`, undefined, auth);
+  const zipped = await get(`http://127.0.0.1:${listService.port}/api`, undefined, {
+    ...auth,
+    'Accept-Encoding': 'gzip',
+  });
+  const bodyFile = join(listDir, 'list.json');
+  writeFileSync(bodyFile, plain.body);
+  const bodyPort = await plainServer('body', bodyFile);
+  const listTargets: Target[] = [
+    { name: 'service', url: `http://127.0.0.1:${listService.port}/api` },
+    { name: 'node', url: `http://127.0.0.1:${bodyPort}/` },
+  ];
+  log('list');
+  const lm = measure(listTargets, 4, auth);
+  const lz = measure(listTargets, 4, { ...auth, 'Accept-Encoding': 'gzip' });
+  const ratio = lm.node!.rps.median / lm.service!.rps.median;
+  const ratioZ = lz.node!.rps.median / lz.service!.rps.median;
+  console.log(
+    `list ${quick ? '5,000' : '50,000'} records (${(plain.body.length / 1e6).toFixed(1)} MB): service ${fmt(lm.service!.rps, 1)} req/s, plain node ${fmt(lm.node!.rps, 1)} req/s, time ratio ×${ratio.toFixed(2)}`,
+  );
+  console.log(
+    `  gzip asked: ${zipped.headers['content-encoding'] ?? 'not compressed'}, ${(zipped.body.length / 1e6).toFixed(2)} MB on the wire (×${(zipped.body.length / plain.body.length).toFixed(3)}); service ${fmt(lz.service!.rps, 1)} req/s, plain node (gzip -1, precomputed) ${fmt(lz.node!.rps, 1)} req/s, time ratio ×${ratioZ.toFixed(2)}`,
+  );
+  result.list = {
+    records: quick ? 5_000 : 50_000,
+    bytes: plain.body.length,
+    wireBytesGzip: zipped.body.length,
+    plain: lm,
+    gzip: lz,
+    ratio,
+    ratioGzip: ratioZ,
+  };
+  await listService.stop();
+  console.log(`RESULT ${JSON.stringify(result)}`);
+}
+
+/** Records written straight into the catalog (uploading 50,000 files would time the fsyncs). */
+async function seedList(dataDir: string, token: string, n: number): Promise<void> {
+  const { SqliteCatalog } = await import('../nft-service/src/sqlite-catalog.ts');
+  mkdirSync(dataDir, { recursive: true });
+  const catalog = new SqliteCatalog(join(dataDir, 'index.sqlite'));
+  const account = await catalog.ensureAccount('bench', token);
+  catalog.db.exec('BEGIN');
+  for (let i = 0; i < n; i++) {
+    const cid = `bafkrei${i.toString(32).padStart(52, 'a')}`;
+    await catalog.commitUpload(account, cid, 1000 + i, 'image/jpeg', [{ cid, mh: cid }]);
+  }
+  catalog.db.exec('COMMIT');
+  await catalog.close();
+}
+
+main()
+  .catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(async () => {
+    for (const p of procs) {
+      try {
+        if (p.exitCode === null) process.kill(p.pid!, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
