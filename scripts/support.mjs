@@ -1,8 +1,10 @@
 // @ts-check
-// The tooling's shared helpers, for the scripts, the bench and the browser tests' set-up. Plain
-// ESM with JSDoc types: Node runs it as it is, and TypeScript reads its types.
+// The tooling's shared helpers, for the scripts, the bench, the browser tests' set-up and the
+// service's tests. Plain ESM with JSDoc types: Node runs it as it is, and TypeScript reads its
+// types (nft-service's tsconfig type-checks it).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 
 /** Debian's Chromium, or the one `CHROMIUM_PATH` names. */
 export const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
@@ -80,4 +82,93 @@ export async function waitForUrl(url, { exited = () => false, name = url } = {})
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url} did not come up`);
+}
+
+/**
+ * @typedef {object} Reply
+ * @property {number} status
+ * @property {import('node:http').IncomingHttpHeaders} headers
+ * @property {Buffer} body
+ */
+
+/**
+ * One HTTP request to a server on 127.0.0.1 with any `Host`: Node's fetch can't reach
+ * `*.localhost` names (the subdomain gateway's), and it won't send a chosen Host either.
+ * Resolves once the whole body is in. `agent: false` (the default) gives a fresh connection.
+ * @param {object} opts
+ * @param {number} opts.port
+ * @param {string} [opts.method]
+ * @param {string} [opts.path]
+ * @param {string} [opts.host] the Host header; `127.0.0.1:<port>` when not given
+ * @param {Record<string, string>} [opts.headers]
+ * @param {Uint8Array | string} [opts.body]
+ * @param {import('node:http').Agent | false} [opts.agent]
+ * @returns {Promise<Reply>}
+ */
+export function request({
+  port,
+  method = 'GET',
+  path = '/',
+  host,
+  headers = {},
+  body,
+  agent = false,
+}) {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        agent,
+        headers: { Host: host ?? `127.0.0.1:${port}`, ...headers },
+      },
+      (res) => {
+        /** @type {Buffer[]} */
+        const parts = [];
+        res.on('data', (d) => parts.push(d));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(parts),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * Runs `fn` over `items` with at most `limit` in flight; the results in the items' order.
+ * @template T, R
+ * @param {readonly T[]} items
+ * @param {number} limit
+ * @param {(item: T, index: number) => Promise<R>} fn
+ * @returns {Promise<R[]>}
+ */
+export async function mapPool(items, limit, fn) {
+  /** @type {R[]} */
+  const out = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(/** @type {T} */ (items[i]), i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+/**
+ * The middle value (the upper one of an even count); figures are taken an odd number of times.
+ * @param {readonly number[]} xs
+ */
+export function median(xs) {
+  return /** @type {number} */ ([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
 }
