@@ -1,6 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-
-const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+import { CHROMIUM, CHROMIUM_FLAGS } from './scripts/support.mjs';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -13,15 +12,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     baseURL: 'http://localhost:4200',
     launchOptions: {
-      executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      executablePath: CHROMIUM,
+      args: CHROMIUM_FLAGS,
     },
     trace: 'off',
     // Only the offline-start tests let the app's service worker run: once it controls a page,

@@ -2,7 +2,8 @@
 // Prints {"ms":..,"pointers":..}. One fresh connection per pointer read, as a browser has
 // for each subdomain origin; 16 reads in flight, as the app's pointer reader.
 import { createHash } from 'node:crypto';
-import { PLAZA_TOKEN, gatewayGet, list, mapPool, rawCidOf } from './lib/api.mjs';
+import { mapPool } from '../scripts/support.mjs';
+import { PLAZA_TOKEN, gatewayGet, list, rawCidOf } from './lib/api.mjs';
 
 const CONCURRENCY = 16;
 const t0 = performance.now();

@@ -1,6 +1,7 @@
 // Plaza with 1,000 pointers: first load against a Node floor, second load, and a removal.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { mapPool } from '../scripts/support.mjs';
 import * as api from './lib/api.mjs';
 import { PHONE, phoneContext, requestCounter, sleep, startWithKey } from './lib/browser.mjs';
 
@@ -98,14 +99,14 @@ function floor() {
 export async function runPlaza(browser, log) {
   const key = await api.devKey();
   log('plaza: seeding 1,000 works and 1,000 pointers');
-  const works = await api.mapPool(
+  const works = await mapPool(
     Array.from({ length: POINTERS }, (_, i) => i),
     16,
     (i) => api.upload(key, api.makePng(100_000 + i), 'image/png'),
   );
   // In order, so the plaza list order is known.
   for (let i = 0; i < POINTERS; i += 50) {
-    await api.mapPool(works.slice(i, i + 50), 1, (cid) =>
+    await mapPool(works.slice(i, i + 50), 1, (cid) =>
       api.upload(api.PLAZA_TOKEN, Buffer.from(cid, 'utf8')),
     );
   }
@@ -192,7 +193,7 @@ export async function runPlaza(browser, log) {
  */
 async function browserFloor(browser) {
   const key = await api.devKey();
-  const cids = await api.mapPool(
+  const cids = await mapPool(
     Array.from({ length: POINTERS }, (_, i) => i),
     16,
     (i) => api.upload(key, Buffer.from(`bench pointer ${i} ${Date.now()}`, 'utf8')),

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BROWSER_PACKAGES, ensureDebianPackages } from '../scripts/support.mjs';
 import { launch } from './lib/browser.mjs';
 import { appendResults, printReport } from './lib/report.mjs';
 import { buildProduction, cores, outDir, prebuilt, root, startServers } from './lib/servers.mjs';
@@ -102,26 +103,14 @@ async function main() {
   process.exit(figures.errors.length ? 1 : 0);
 }
 
-/** Debian's chromium, the CJK fonts (or Chinese renders as boxes) and curl; installed as root. */
+/** Debian's chromium, the CJK fonts and curl; installed as root. */
 function ensureTools() {
-  const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const fonts = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
-  const hasCurl = spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
-  if (existsSync(chromium) && existsSync(fonts) && hasCurl) return;
-  if (process.getuid?.() === 0) {
-    log('installing Debian packages chromium, fonts-noto-cjk and curl');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'curl'], {
-      stdio: 'inherit',
-      env,
-    });
-    if (r.status === 0) return;
-  }
-  console.error(
-    'The bench needs Debian\'s chromium, fonts-noto-cjk and curl: run "sudo apt-get install -y chromium fonts-noto-cjk curl" (or set CHROMIUM_PATH).',
-  );
-  process.exit(1);
+  const curl = {
+    name: 'curl',
+    present: () => spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0,
+  };
+  if (!ensureDebianPackages([...BROWSER_PACKAGES, curl], { needs: 'The bench needs', log }))
+    process.exit(1);
 }
 
 /** Which app was measured: the commit, marked when the app's sources differ from it. */

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { CID } from 'multiformats/cid';
+import { median } from '../scripts/support.mjs';
 
 // The root package is CommonJS and these are ES modules: loaded with import() in main().
 let lib!: Awaited<ReturnType<typeof load>>;
@@ -34,26 +35,11 @@ const tempDir = () => {
   dirs.push(dir);
   return dir;
 };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(3)}s`;
 const millis = (ms: number) => `${ms.toFixed(2)}ms`;
 
-// The HTTP client runs on its own thread, as a real client would be elsewhere: the figures then
-// hold the service's work, not the client's writes and reads sharing the server's event loop.
-const CLIENT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { request } = require('node:http');
-const upload = Buffer.from(workerData);
-parentPort.on('message', ({ port, method, path, token, sendUpload }) => {
-  const t0 = performance.now();
-  const req = request({ host: '127.0.0.1', port, method, path, agent: false, headers: { Authorization: 'Bearer ' + token } }, (res) => {
-    const parts = [];
-    res.on('data', (d) => parts.push(d));
-    res.on('end', () => parentPort.postMessage({ ms: performance.now() - t0, status: res.statusCode, body: Buffer.concat(parts).toString() }));
-  });
-  req.on('error', (e) => parentPort.postMessage({ error: String(e) }));
-  req.end(sendUpload ? upload : undefined);
-});`;
+// The HTTP client, on a thread of its own (see the file).
+const CLIENT = join(__dirname, 'lib/service-client.mjs');
 
 let client!: Worker;
 interface Reply {
@@ -170,7 +156,7 @@ async function main(): Promise<void> {
     const shared = new SharedArrayBuffer(UPLOAD_BYTES);
     const bytes = Buffer.from(shared);
     randomFillSync(bytes);
-    client = new Worker(CLIENT, { eval: true, workerData: shared });
+    client = new Worker(CLIENT, { workerData: shared });
     await uploadBare(bytes.subarray(0, 4 * 1024 * 1024)); // warm-up
     const httpRuns: number[] = [];
     const bareRuns: number[] = [];

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { serveStatic } from '../scripts/serve-static.mjs';
-import { CHROMIUM, CHROMIUM_FLAGS } from './lib/browser.mjs';
+import { CHROMIUM, CHROMIUM_FLAGS } from '../scripts/support.mjs';
 import { APP_URL, distDir } from './lib/servers.mjs';
 
 const RUNS = 3;

@@ -3,13 +3,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median } from '../scripts/support.mjs';
 import * as api from './lib/api.mjs';
 import { heapAfterGc, phoneContext, sleep, startWithKey } from './lib/browser.mjs';
 
 const PHOTO_BYTES = 10 * 1024 * 1024;
 // Odd, for a median; the service's disk flushes make single uploads vary widely.
 const TRIALS = 5;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function curlUpload(key, file) {
   const out = execFileSync(

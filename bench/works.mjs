@@ -1,4 +1,5 @@
 // Works grid with 50 and 5,000 works: time to visible, image requests, DOM, heap; scrolling the 5,000.
+import { mapPool, median } from '../scripts/support.mjs';
 import * as api from './lib/api.mjs';
 import {
   countNodes,
@@ -51,11 +52,10 @@ function instrument() {
 }
 
 const STARTS = 3;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function seed(n, offset) {
   const key = await api.devKey();
-  await api.mapPool(
+  await mapPool(
     Array.from({ length: n }, (_, i) => i),
     16,
     (i) => api.upload(key, api.makePng(offset + i), 'image/png'),

@@ -108,7 +108,10 @@ export function workCells(page: Page) {
   return page.locator('app-tab1 .work');
 }
 
-/** The raw-leaf CIDv1 any IPFS node gives these bytes (a pointer blob's plaza CID). */
+/**
+ * The raw-leaf CIDv1 any IPFS node gives these bytes (a pointer blob's plaza CID), from the tests'
+ * deliberate independent oracle rather than the CID library the app uses.
+ */
 export function rawCidOf(content: string | Uint8Array): string {
   const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
   return rawCidFromDigest(createHash('sha256').update(bytes).digest());

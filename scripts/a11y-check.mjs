@@ -9,7 +9,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { PLAZA_TOKEN, devKey, upload } from '../bench/lib/api.mjs';
-import { CHROMIUM, CHROMIUM_FLAGS } from '../bench/lib/browser.mjs';
+import { CHROMIUM, CHROMIUM_FLAGS } from './support.mjs';
 import { APP_URL as APP, startServers } from '../bench/lib/servers.mjs';
 import { root } from './dev-settings.mjs';
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devServiceEnv, root, serviceMain, tsxBin } from './dev-settings.mjs';
 import { serveStatic } from './serve-static.mjs';
+import { waitForUrl } from './support.mjs';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'));
 const service = spawn(tsxBin, [serviceMain, 'serve'], {
@@ -13,7 +14,7 @@ const service = spawn(tsxBin, [serviceMain, 'serve'], {
   stdio: 'inherit',
   env: devServiceEnv({ NFT_DATA_DIR: dataDir }),
 });
-await waitFor('http://127.0.0.1:8787/help/');
+await waitForUrl('http://127.0.0.1:8787/help/');
 const app = await serveStatic(join(root, 'dist/lumaro-nfts/browser'), 4200, 'localhost');
 
 function stop() {
@@ -29,15 +30,3 @@ service.on('exit', (code) => {
 });
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-
-async function waitFor(url) {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come up`);
-}

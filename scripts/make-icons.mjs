@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { root } from './dev-settings.mjs';
+import { CHROMIUM } from './support.mjs';
 
 const BRAND = '#4854e0';
 
@@ -95,7 +96,7 @@ outputs.push({
 });
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  executablePath: CHROMIUM,
 });
 const page = await browser.newPage();
 for (const out of outputs) {

@@ -1,42 +1,44 @@
-// Serves a built app folder with the single-page fallback to index.html.
-import { createReadStream, statSync } from 'node:fs';
+// Serves a built app folder (sirv), with the single-page fallback to index.html.
 import { createServer } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import sirv from 'sirv';
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
+// Angular's hashed output names: their content never changes under that name.
+const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
 
+/**
+ * Every response header of the built app's files is set here, so one line adds a header to all.
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} pathname the file served (index.html for the fallback)
+ */
+function setHeaders(res, pathname) {
+  res.setHeader(
+    'Cache-Control',
+    HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+  // sirv's type table has no entry for icons.
+  if (pathname.endsWith('.ico')) res.setHeader('Content-Type', 'image/x-icon');
+}
+
+/**
+ * @param {string} dir
+ * @param {number} port
+ * @param {string} [host]
+ * @returns {Promise<import('node:http').Server>}
+ */
 export function serveStatic(dir, port, host = '127.0.0.1') {
-  const base = normalize(dir + sep);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (!file.startsWith(base)) file = join(base, 'index.html');
-    let stat;
-    try {
-      stat = statSync(file);
-      if (stat.isDirectory()) throw new Error('dir');
-    } catch {
-      file = join(base, 'index.html');
-      stat = statSync(file);
-    }
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': stat.size,
-      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    createReadStream(file).pipe(res);
-  });
+  const files = sirv(dir, { setHeaders });
+  const notFound = (_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  };
+  // The fallback through sirv's `next` rather than its `single` option: `single` leaves file-like
+  // paths (`/x.js`) unanswered and hands setHeaders the path asked for. Here every path naming no
+  // file gets index.html, with index.html's headers.
+  const server = createServer((req, res) =>
+    files(req, res, () => {
+      req.url = '/index.html';
+      files(req, res, () => notFound(req, res));
+    }),
+  );
   return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
 }

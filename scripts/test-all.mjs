@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './dev-settings.mjs';
+import { BROWSER_PACKAGES, ensureDebianPackages } from './support.mjs';
 
 const out = join(root, 'test-results');
 rmSync(out, { recursive: true, force: true });
@@ -118,22 +119,7 @@ function a11yCounts(file) {
 }
 
 function ensureBrowser() {
-  const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const fonts = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
-  if (existsSync(chromium) && existsSync(fonts)) return;
-  if (process.getuid?.() === 0) {
-    console.log('Installing Debian packages chromium and fonts-noto-cjk for the browser tests...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], {
-      stdio: 'inherit',
-      env,
-    });
-    if (r.status === 0) return;
-  }
-  console.error(
-    'The browser tests need Debian\'s chromium and fonts-noto-cjk: run "sudo apt-get install -y chromium fonts-noto-cjk" (or set CHROMIUM_PATH).',
-  );
+  if (ensureDebianPackages(BROWSER_PACKAGES, { needs: 'The browser tests need' })) return;
   console.log('\n0 passed, 1 failed');
   process.exit(1);
 }

@@ -1,10 +1,14 @@
 // The local service's API and gateway from Node (node:http: Node's fetch can't reach *.localhost).
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { deflateSync, crc32 } from 'node:zlib';
+import { CID } from 'multiformats/cid';
+import * as raw from 'multiformats/codecs/raw';
+import { create as createDigest } from 'multiformats/hashes/digest';
+import { sha256 } from 'multiformats/hashes/sha2';
+import { request } from '../../scripts/support.mjs';
 
-export const HOST = '127.0.0.1';
 export const PORT = 8787;
 export const API_PATH = '/api';
 export const GATEWAY_DOMAIN = 'localhost:8787';
@@ -15,28 +19,9 @@ export const PLAZA_TOKEN = settings.NFT_DEV_PLAZA_TOKEN;
 
 const keepAlive = new Agent({ keepAlive: true, maxSockets: 32 });
 
-/** One request; resolves status and body bytes. `agent: false` gives a fresh connection. */
-export function send({ method = 'GET', path, host, headers = {}, body, agent = keepAlive }) {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: HOST,
-        port: PORT,
-        method,
-        path,
-        agent,
-        headers: { ...(host ? { Host: host } : {}), ...headers },
-      },
-      (res) => {
-        const parts = [];
-        res.on('data', (d) => parts.push(d));
-        res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(parts) }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+/** One request to the local service; keep-alive unless `agent: false` asks for a fresh connection. */
+export function send({ agent = keepAlive, ...opts }) {
+  return request({ port: PORT, agent, ...opts });
 }
 
 function okValue(r, what) {
@@ -72,20 +57,6 @@ export async function gatewayGet(cid, agent) {
   const r = await send({ path: '/', host: `${cid}.ipfs.${GATEWAY_DOMAIN}`, agent });
   if (r.status !== 200) throw new Error(`gateway ${cid}: HTTP ${r.status}`);
   return r.body;
-}
-
-/** Runs `fn` over `items` with at most `limit` in flight; results in order. */
-export async function mapPool(items, limit, fn) {
-  const out = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i], i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
 }
 
 /** A small, valid, distinct PNG per seed (a flat colour with the seed in one pixel row). */
@@ -138,25 +109,9 @@ export function makeJpegish(bytes, seed = 1) {
   return buf;
 }
 
-/** The raw-leaf CIDv1 of small bytes (a pointer blob's CID). */
+/** The raw-leaf CIDv1 of small bytes (a pointer blob's CID), by the CID library as the app does. */
 export function rawCidOf(content) {
   const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-  const full = Buffer.concat([
-    Buffer.from([0x01, 0x55, 0x12, 0x20]),
-    createHash('sha256').update(bytes).digest(),
-  ]);
-  const alphabet = 'abcdefghijklmnopqrstuvwxyz234567';
-  let bits = 0,
-    value = 0,
-    out = 'b';
-  for (const byte of full) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      out += alphabet[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
-  return out;
+  const digest = createDigest(sha256.code, createHash('sha256').update(bytes).digest());
+  return CID.createV1(raw.code, digest).toString();
 }

@@ -1,17 +1,8 @@
 // Debian's Chromium through playwright-core, in a phone viewport, with the app's start-up steps.
 import { chromium, devices } from 'playwright-core';
+import { CHROMIUM, CHROMIUM_FLAGS } from '../../scripts/support.mjs';
 import { APP_URL } from './servers.mjs';
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 export const PHONE = devices['Pixel 7'];
 
 export function launch() {

@@ -8,6 +8,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devServiceEnv, root, serviceMain, tsxBin } from '../../scripts/dev-settings.mjs';
 import { serveStatic } from '../../scripts/serve-static.mjs';
+import { waitForUrl } from '../../scripts/support.mjs';
 
 export { root };
 export const SERVICE_PORT = 8787;
@@ -84,7 +85,10 @@ export async function startServers(appDir = distDir) {
     rmSync(dataDir, { recursive: true, force: true });
   };
   process.once('exit', orphaned);
-  await waitFor(`http://127.0.0.1:${SERVICE_PORT}/help/`, () => exited);
+  await waitForUrl(`http://127.0.0.1:${SERVICE_PORT}/help/`, {
+    exited: () => exited,
+    name: 'local service',
+  });
   const app = await serveStatic(appDir, APP_PORT, 'localhost');
   let stopped = false;
   return {
@@ -106,17 +110,4 @@ export async function startServers(appDir = distDir) {
       process.removeListener('exit', orphaned);
     },
   };
-}
-
-async function waitFor(url, failed) {
-  for (let i = 0; i < 300; i++) {
-    if (failed()) throw new Error('local service exited at start');
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come up`);
 }

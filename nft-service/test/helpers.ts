@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request, type Reply as RawReply } from '../../scripts/support.mjs';
 import { startServer, type RunningServer } from '../src/server.ts';
 import type { Settings } from '../src/settings.ts';
 
@@ -33,15 +33,12 @@ export async function newToken(server: RunningServer): Promise<string> {
   return body.value.token;
 }
 
-export interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
+export interface Reply extends RawReply {
   json<T = unknown>(): T;
 }
 
 /** A raw HTTP request to 127.0.0.1 with any Host (fetch cannot reach `*.localhost`). */
-export function http(
+export async function http(
   server: RunningServer,
   opts: {
     method?: string;
@@ -51,34 +48,8 @@ export function http(
     body?: Uint8Array | string;
   },
 ): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        method: opts.method ?? 'GET',
-        path: opts.path ?? '/',
-        headers: { Host: opts.host ?? `127.0.0.1:${server.port}`, ...opts.headers },
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode!,
-            headers: res.headers,
-            body,
-            json: () => JSON.parse(body.toString('utf8')),
-          });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(opts.body);
-  });
+  const reply = await request({ port: server.port, ...opts });
+  return { ...reply, json: () => JSON.parse(reply.body.toString('utf8')) };
 }
 
 /** A GET on the subdomain gateway host of `cid`. */
@@ -141,7 +112,9 @@ export function pseudoRandom(size: number, seed = 1): Buffer {
   return out;
 }
 
-// An independent CID computation, from the formats themselves rather than the IPFS libraries.
+// A deliberate independent oracle: CIDs computed from the formats themselves, sharing no code with
+// the service or the IPFS libraries it uses, so a fault there can't hide in the expected values.
+// Keep it a copy; don't replace it with the libraries or the tooling's support module.
 
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
 

@@ -1,6 +1,7 @@
 /**
  * The raw-leaf CIDv1 text of bytes with this SHA-256 digest, computed without
- * the CID library so tests check the app's CIDs independently.
+ * the CID library so tests check the app's CIDs independently. A deliberate
+ * independent oracle: keep it a copy rather than the library or shared code.
  */
 export function rawCidFromDigest(digest: Uint8Array): string {
   const bytes = [0x01, 0x55, 0x12, 0x20, ...digest];
