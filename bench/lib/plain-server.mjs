@@ -12,13 +12,12 @@ let handler;
 if (mode === 'files') {
   handler = (req, res) => {
     const file = join(path, (req.url ?? '/').slice(1));
-    let size;
-    try {
-      size = statSync(file).size;
-    } catch {
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) {
       res.writeHead(404).end();
       return;
     }
+    const size = stat.size;
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
     createReadStream(file).pipe(res);
   };
