@@ -20,7 +20,7 @@ export class RateLimiter {
   constructor(
     readonly burst: number,
     readonly perMinute: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.#perMs = perMinute / 60_000;
   }

@@ -16,7 +16,7 @@ import { hashToken, newToken, sameHash } from './tokens.ts';
  * Schema versions, applied in order inside one transaction each and recorded in
  * `PRAGMA user_version`. Only ever append: a data folder at any earlier version upgrades in place.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   // 1: accounts, files, their blocks and the upload records.
   `
 CREATE TABLE IF NOT EXISTS accounts (
