@@ -86,33 +86,24 @@ export function migrate(db: Database.Database, migrations = MIGRATIONS): void {
   }).immediate();
 }
 
+/** What `commitUpload` is given. */
+type UploadRow = [
+  accountId: number,
+  cid: string,
+  size: number,
+  type: string,
+  blocks: Iterable<BlockRef>,
+];
+
 /** The embedded catalog: one SQLite file beside the block folder. */
 export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
   readonly #s;
-  readonly #commit: Database.Transaction<
-    (
-      accountId: number,
-      cid: string,
-      size: number,
-      type: string,
-      blocks: Iterable<BlockRef>,
-      work: string | null,
-    ) => void
-  >;
+  readonly #commit: Database.Transaction<(upload: UploadRow, work: string | null) => void>;
   readonly #remove: Database.Transaction<
     (accountId: number, cid: string) => BlockRef[] | undefined
   >;
-  readonly #commitPointer: Database.Transaction<
-    (
-      accountId: number,
-      cid: string,
-      size: number,
-      type: string,
-      blocks: Iterable<BlockRef>,
-      work: string,
-    ) => PointerCheck
-  >;
+  readonly #commitPointer: Database.Transaction<(upload: UploadRow, work: string) => PointerCheck>;
   readonly #removePointer: Database.Transaction<(accountId: number, cid: string) => PointerRemoval>;
   readonly #check: Database.Transaction<(work: string) => PointerCheck>;
   readonly #blockWork: Database.Transaction<
@@ -189,14 +180,7 @@ export class SqliteCatalog implements Catalog {
     };
     const s = this.#s;
     this.#commit = this.db.transaction(
-      (
-        accountId: number,
-        cid: string,
-        size: number,
-        type: string,
-        blocks: Iterable<BlockRef>,
-        work: string | null,
-      ) => {
+      ([accountId, cid, size, type, blocks]: UploadRow, work: string | null) => {
         // The same CID always has the same blocks, so only its first store lists them.
         if (s.insertFile.run(cid, size).changes > 0) {
           for (const b of blocks) s.insertBlock.run(cid, b.cid, b.mh);
@@ -233,20 +217,11 @@ export class SqliteCatalog implements Catalog {
           ? 'unknown_work'
           : 'ok';
     this.#check = this.db.transaction(check);
-    this.#commitPointer = this.db.transaction(
-      (
-        accountId: number,
-        cid: string,
-        size: number,
-        type: string,
-        blocks: Iterable<BlockRef>,
-        work: string,
-      ) => {
-        const verdict = check(work);
-        if (verdict === 'ok') this.#commit(accountId, cid, size, type, blocks, work);
-        return verdict;
-      },
-    );
+    this.#commitPointer = this.db.transaction((upload: UploadRow, work: string) => {
+      const verdict = check(work);
+      if (verdict === 'ok') this.#commit(upload, work);
+      return verdict;
+    });
     this.#removePointer = this.db.transaction((accountId: number, cid: string): PointerRemoval => {
       const { n, work } = s.recordWork.get(accountId, cid) as { n: number; work: string | null };
       if (n === 0) return { result: 'not_found' };
@@ -328,7 +303,7 @@ export class SqliteCatalog implements Catalog {
     type: string,
     blocks: Iterable<BlockRef>,
   ): Promise<void> {
-    this.#commit.immediate(accountId, cid, size, type, blocks, null);
+    this.#commit.immediate([accountId, cid, size, type, blocks], null);
   }
 
   async listJson(accountId: number): Promise<string> {
@@ -371,7 +346,7 @@ export class SqliteCatalog implements Catalog {
     blocks: Iterable<BlockRef>,
     work: string,
   ): Promise<PointerCheck> {
-    return this.#commitPointer.immediate(accountId, cid, size, type, blocks, work);
+    return this.#commitPointer.immediate([accountId, cid, size, type, blocks], work);
   }
 
   async removePointer(accountId: number, cid: string): Promise<PointerRemoval> {

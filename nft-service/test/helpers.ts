@@ -38,6 +38,8 @@ export interface Reply {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   json<T = unknown>(): T;
+  /** Resolves once the connection is closed. */
+  closed: Promise<void>;
 }
 
 /** A raw HTTP request to 127.0.0.1 with any Host (fetch cannot reach `*.localhost`). */
@@ -49,6 +51,9 @@ export function http(
     host?: string;
     headers?: Record<string, string>;
     body?: Uint8Array | string;
+    /** Sends the headers and `body`, then waits for the answer with the request left open
+     * (without Content-Length the body goes chunked, as a stream still coming). */
+    unfinished?: boolean;
   },
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -71,13 +76,21 @@ export function http(
             headers: res.headers,
             body,
             json: () => JSON.parse(body.toString('utf8')),
+            closed,
           });
         });
         res.on('error', reject);
       },
     );
-    req.on('error', reject);
-    req.end(opts.body);
+    const closed = new Promise<void>((r) => req.once('close', () => r()));
+    if (!opts.unfinished) {
+      req.on('error', reject);
+      req.end(opts.body);
+      return;
+    }
+    req.on('error', () => {}); // the server may close while the body is still "coming"
+    req.flushHeaders();
+    if (opts.body) req.write(opts.body);
   });
 }
 

@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
@@ -25,7 +24,6 @@ import {
   serve,
   tempDir,
   upload,
-  type Reply,
   type TestServer,
 } from './helpers.ts';
 
@@ -71,51 +69,9 @@ async function errorCode(res: Response): Promise<string | undefined> {
   return ((await res.json()) as { error?: { code: string } }).error?.code;
 }
 
-interface Answer extends Reply {
-  /** Resolves once the server has closed the connection. */
-  closed: Promise<void>;
-}
-
-/**
- * A POST that sends its headers and `sent` (no more, whatever it declares), then waits for the
- * answer. Without Content-Length the body goes chunked and stays open.
- */
-function partialPost(
-  s: TestServer,
-  headers: Record<string, string>,
-  sent?: Uint8Array,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1',
-      port: s.port,
-      method: 'POST',
-      path: '/api/upload',
-      headers: { Host: `127.0.0.1:${s.port}`, ...headers },
-      agent: false,
-    });
-    req.on('error', () => {}); // the server closes while the body is still "coming"
-    req.on('socket', (socket) => {
-      const closed = new Promise<void>((r) => socket.once('close', () => r()));
-      req.on('response', (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode!,
-            headers: res.headers,
-            body,
-            json: () => JSON.parse(body.toString('utf8')),
-            closed,
-          });
-        });
-      });
-    });
-    req.flushHeaders();
-    if (sent) req.write(sent);
-  });
+/** An upload that sends `sent` at most, whatever it declares, and waits for the answer. */
+function partialPost(s: TestServer, headers: Record<string, string>, sent?: Uint8Array) {
+  return http(s, { method: 'POST', path: '/api/upload', headers, body: sent, unfinished: true });
 }
 
 describe('plaza uploads', () => {
