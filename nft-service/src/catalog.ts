@@ -99,6 +99,7 @@ export interface Catalog {
 /** Ordinary accounts store anything; plaza accounts store pointers, under the plaza rules. */
 export type AccountKind = 'ordinary' | 'plaza';
 
+/** 'blocked': the work is on the block list; 'unknown_work': no ordinary account holds it. */
 export type PointerCheck = 'ok' | 'blocked' | 'unknown_work';
 
 export type PointerRemoval =
