@@ -73,12 +73,11 @@ async function timeIt(task: () => Promise<unknown>): Promise<number> {
 
 async function uploadHttp(): Promise<number> {
   const token = randomBytes(24).toString('base64url');
-  const server = await lib.startServer({
-    port: 0,
-    dataDir: tempDir(),
-    dev: true,
-    devPlazaToken: token,
-  });
+  const dataDir = tempDir();
+  const catalog = new lib.SqliteCatalog(join(dataDir, 'index.sqlite'));
+  await catalog.ensureAccount('bench', token);
+  await catalog.close();
+  const server = await lib.startServer({ port: 0, dataDir });
   try {
     return (await send(server.port, 'POST', '/api/upload', token, true)).ms;
   } finally {

@@ -1,11 +1,15 @@
 import { expect, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { rawCidFromDigest } from '../src/testing/raw-cid';
 
 export const SERVICE = 'http://127.0.0.1:8787';
 export const API = `${SERVICE}/api`;
+/** A second service with the plaza rules off (scripts/e2e-servers.mjs): it stores anything. */
+export const OPEN_SERVICE_PORT = 8788;
+export const OPEN_API = `http://127.0.0.1:${OPEN_SERVICE_PORT}/api`;
 const devSettings = JSON.parse(
   readFileSync(join(process.cwd(), 'config-dev.json'), 'utf8'),
 ) as Record<string, string>;
@@ -31,8 +35,9 @@ export async function uploadViaApi(
   token: string,
   bytes: Uint8Array | string,
   type?: string,
+  api = API,
 ): Promise<string> {
-  const res = await fetch(`${API}/upload`, {
+  const res = await fetch(`${api}/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, ...(type ? { 'Content-Type': type } : {}) },
     body: typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes,
@@ -41,8 +46,8 @@ export async function uploadViaApi(
   return ((await res.json()) as { value: { cid: string } }).value.cid;
 }
 
-export async function listViaApi(token: string): Promise<string[]> {
-  const res = await fetch(API, { headers: { Authorization: `Bearer ${token}` } });
+export async function listViaApi(token: string, api = API): Promise<string[]> {
+  const res = await fetch(api, { headers: { Authorization: `Bearer ${token}` } });
   expect(res.status).toBe(200);
   return ((await res.json()) as { value: { cid: string }[] }).value.map((r) => r.cid);
 }
@@ -119,4 +124,75 @@ export function rawCidOf(content: string | Uint8Array): string {
 
 export function thumb(page: Page, serverCid: string) {
   return page.locator(`app-tab3 .thumb[data-server-cid="${serverCid}"]`);
+}
+
+/** A GET to a local service with any Host (Node's fetch can't reach `*.localhost`). */
+function localGet(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const flat: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') flat[k] = v;
+        resolve({ status: res.statusCode!, headers: flat, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Makes the page read the plaza from the open service (rules off) instead of the real one: the
+ * plaza list, and the gateway reads of whatever the open service holds. Everything else, the
+ * works' images included, still comes from the real service.
+ */
+export async function plazaFromOpenService(page: Page): Promise<void> {
+  await page.route(/^http:\/\/[a-z2-7]+\.ipfs\.localhost:8787\/$/, async (route) => {
+    const label = new URL(route.request().url()).hostname.split('.')[0]!;
+    const res = await localGet(OPEN_SERVICE_PORT, '/', {
+      Host: `${label}.ipfs.localhost:${OPEN_SERVICE_PORT}`,
+    });
+    if (res.status === 404) return route.fallback();
+    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+  });
+  await page.route(/^http:\/\/localhost:8787\/api$/, async (route) => {
+    const request = route.request();
+    const auth = await request.headerValue('authorization');
+    if (request.method() !== 'GET' || auth !== `Bearer ${PLAZA_TOKEN}`) return route.fallback();
+    const res = await localGet(OPEN_SERVICE_PORT, '/api', {
+      Host: `127.0.0.1:${OPEN_SERVICE_PORT}`,
+      Authorization: auth,
+      Origin: (await request.headerValue('origin')) ?? '',
+    });
+    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+  });
+}
+
+/** Publishes a work from the works grid through the publish dialog. */
+export async function publish(page: Page, cid: string): Promise<void> {
+  await page
+    .locator(`app-tab1 .work[data-cid="${cid}"]`)
+    .first()
+    .getByRole('button', { name: '发布到广场' })
+    .click();
+  const dialog = alert(page, '把作品发布到广场');
+  await expect(dialog.locator('.alert-message b')).toHaveText(
+    '发布到广场后，所有LumaroNFTs使用者都将能看到你的作品；广场只接受内容合法的作品，LumaroNFTs拥有处置权。',
+  );
+  await expect(dialog.locator('button')).toHaveText(['取消', '确认发布']);
+  await dialog.getByRole('button', { name: '确认发布' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => listViaApi(PLAZA_TOKEN)).toContain(rawCidOf(cid));
+}
+
+export async function openPlaza(page: Page): Promise<void> {
+  await page.locator('ion-tab-bar').getByText('广场').click();
+  await expect(page.locator('app-tab3 .plaza-bar')).toHaveCount(0);
 }

@@ -1,10 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
+  OPEN_API,
   PLAZA_TOKEN,
   alert,
   listViaApi,
   makeJpeg,
   newAccountKey,
+  openPlaza,
+  plazaFromOpenService,
+  publish,
   rawCidOf,
   startWithKey,
   thumb,
@@ -12,27 +16,6 @@ import {
   uploadViaApi,
   workCells,
 } from './app';
-
-async function publish(page: Page, cid: string): Promise<void> {
-  await page
-    .locator(`app-tab1 .work[data-cid="${cid}"]`)
-    .first()
-    .getByRole('button', { name: '发布到广场' })
-    .click();
-  const dialog = alert(page, '把作品发布到广场');
-  await expect(dialog.locator('.alert-message b')).toHaveText(
-    '发布到广场后，所有LumaroNFTs使用者都将能看到你的作品；广场只接受内容合法的作品，LumaroNFTs拥有处置权。',
-  );
-  await expect(dialog.locator('button')).toHaveText(['取消', '确认发布']);
-  await dialog.getByRole('button', { name: '确认发布' }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect.poll(() => listViaApi(PLAZA_TOKEN)).toContain(rawCidOf(cid));
-}
-
-async function openPlaza(page: Page): Promise<void> {
-  await page.locator('ion-tab-bar').getByText('广场').click();
-  await expect(page.locator('app-tab3 .plaza-bar')).toHaveCount(0);
-}
 
 test.describe('plaza', () => {
   test('publish, see it in the plaza, open the large view, delete it and see it go', async ({
@@ -105,9 +88,11 @@ test.describe('plaza', () => {
     const key = await newAccountKey();
     await page.goto('/');
     const good = await uploadViaApi(key, await makeJpeg(page, 700), 'image/jpeg');
-    await uploadViaApi(PLAZA_TOKEN, good);
+    // Our service's plaza refuses such pointers, so the page reads its plaza from a service with
+    // the rules off, as it would from a careless or hostile one.
+    await uploadViaApi(PLAZA_TOKEN, good, undefined, OPEN_API);
     const liar = await uploadViaApi(key, 'a work whose pointer the gateway forges', 'text/plain');
-    const forged = await uploadViaApi(PLAZA_TOKEN, liar);
+    const forged = await uploadViaApi(PLAZA_TOKEN, liar, undefined, OPEN_API);
     const hostile = [
       'evil.example/x?',
       'javascript:alert(1)',
@@ -116,7 +101,9 @@ test.describe('plaza', () => {
       'x'.repeat(1024 * 1024),
     ];
     const hostileCids: string[] = [];
-    for (const text of hostile) hostileCids.push(await uploadViaApi(PLAZA_TOKEN, text));
+    for (const text of hostile)
+      hostileCids.push(await uploadViaApi(PLAZA_TOKEN, text, undefined, OPEN_API));
+    await plazaFromOpenService(page);
 
     const hosts = new Set<string>();
     page.on('request', (r) => hosts.add(new URL(r.url()).host));

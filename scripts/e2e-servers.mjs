@@ -1,5 +1,7 @@
 // The browser tests' servers: the local service on a fresh data folder and
-// the built app, on the development ports the app's record points at.
+// the built app, on the development ports the app's record points at; and a
+// second service with the plaza rules off, holding what a careless or hostile
+// service would serve, for the tests of the app's own defences.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,25 +10,37 @@ import { devServiceEnv, root, serviceMain, tsxBin } from './dev-settings.mjs';
 import { serveStatic } from './serve-static.mjs';
 import { waitForUrl } from './support.mjs';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'));
-const service = spawn(tsxBin, [serviceMain, 'serve'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: devServiceEnv({ NFT_DATA_DIR: dataDir }),
-});
+const OPEN_SERVICE_PORT = 8788;
+
+const dataDirs = [
+  mkdtempSync(join(tmpdir(), 'lumaro-e2e-')),
+  mkdtempSync(join(tmpdir(), 'lumaro-e2e-open-')),
+];
+const services = [
+  devServiceEnv({ NFT_DATA_DIR: dataDirs[0] }),
+  devServiceEnv({
+    NFT_DATA_DIR: dataDirs[1],
+    NFT_PORT: String(OPEN_SERVICE_PORT),
+    NFT_GATEWAY_DOMAIN: `localhost:${OPEN_SERVICE_PORT}`,
+    NFT_PLAZA_POLICY: 'off',
+  }),
+].map((env) => spawn(tsxBin, [serviceMain, 'serve'], { cwd: root, stdio: 'inherit', env }));
 await waitForUrl('http://127.0.0.1:8787/help/');
+await waitForUrl(`http://127.0.0.1:${OPEN_SERVICE_PORT}/help/`);
 const app = await serveStatic(join(root, 'dist/lumaro-nfts/browser'), 4200, 'localhost');
 
 function stop() {
-  service.kill('SIGTERM');
+  for (const service of services) service.kill('SIGTERM');
   app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 }
-service.on('exit', (code) => {
-  console.error(`local service exited (${code})`);
-  app.close();
-  process.exit(1);
-});
+for (const service of services) {
+  service.on('exit', (code) => {
+    console.error(`local service exited (${code})`);
+    app.close();
+    process.exit(1);
+  });
+}
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

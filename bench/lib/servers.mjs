@@ -67,7 +67,8 @@ export async function startServers(appDir = distDir) {
   const service = spawn(tsxBin, [serviceMain, 'serve'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: devServiceEnv({ NFT_DATA_DIR: dataDir }),
+    // The plaza rules stay on; the bench seeds 1,000 pointers from one address at once.
+    env: devServiceEnv({ NFT_DATA_DIR: dataDir, NFT_PLAZA_WRITE_BURST: '100000' }),
     detached: true,
   });
   const signal = (sig) => {

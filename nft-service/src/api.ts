@@ -1,20 +1,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseCid } from './cid.ts';
 import {
-  BadRequestError,
   MethodNotAllowedError,
   NotFoundError,
   PayloadTooLargeError,
   UnauthorizedError,
 } from './errors.ts';
-import { allowOrigin, preflight, sendOk } from './http.ts';
+import type { TrustedProxies } from './forwarded.ts';
+import { allowOrigin, preflight, rejectBody, sendOk, uploadMediaType } from './http.ts';
+import { createPlazaApi } from './plaza-api.ts';
 import type { Settings } from './settings.ts';
 import type { NftStore } from './store.ts';
 import { bearerToken } from './tokens.ts';
 
-const MEDIA_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;[\x20-\x7e]*)?$/;
+export function createApi(settings: Settings, store: NftStore, proxies: TrustedProxies) {
+  const plaza = createPlazaApi(settings, store, proxies);
 
-export function createApi(settings: Settings, store: NftStore) {
   async function account(req: IncomingMessage): Promise<number> {
     const token = bearerToken(req.headers.authorization);
     const id = token === undefined ? undefined : await store.catalog.authenticate(token);
@@ -27,9 +28,7 @@ export function createApi(settings: Settings, store: NftStore) {
     res: ServerResponse,
     accountId: number,
   ): Promise<void> {
-    const type = (req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
-    if (type.length > 255 || !MEDIA_TYPE.test(type))
-      throw new BadRequestError('Content-Type is not a media type');
+    const type = uploadMediaType(req);
     try {
       const cid = await store.upload(accountId, req, type, settings.maxUploadBytes);
       sendOk(res, JSON.stringify({ cid }));
@@ -56,6 +55,7 @@ export function createApi(settings: Settings, store: NftStore) {
     }
     if (rest === '/upload') {
       if (method !== 'POST') throw new MethodNotAllowedError(['POST']);
+      if (await plaza.governs(accountId)) return plaza.upload(req, res, accountId);
       if (Number(req.headers['content-length'] ?? 0) > settings.maxUploadBytes) {
         rejectBody(req, res);
         throw new PayloadTooLargeError(settings.maxUploadBytes);
@@ -71,15 +71,9 @@ export function createApi(settings: Settings, store: NftStore) {
       if (status === undefined) throw new NotFoundError('no such CID in this account');
       return sendOk(res, status);
     }
+    if (await plaza.governs(accountId)) return plaza.remove(req, res, accountId, cid);
     if (!(await store.remove(accountId, cid)))
       throw new NotFoundError('no such CID in this account');
     return sendOk(res);
   };
-}
-
-/** Answers without reading a refused body, then closes; bytes still arriving are dropped so
- * the client reads the answer rather than a reset. */
-function rejectBody(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Connection', 'close');
-  res.once('finish', () => req.resume());
 }

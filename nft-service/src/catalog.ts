@@ -6,13 +6,19 @@
 export interface Catalog {
   // Accounts
 
-  createAccount(label: string): Promise<{ id: number; token: string }>;
-  /** Makes sure `token` opens an account, creating one labelled `label` if needed. */
-  ensureAccount(label: string, token: string): Promise<number>;
+  /** A new account of `kind` (default ordinary) with a fresh token. */
+  createAccount(label: string, kind?: AccountKind): Promise<{ id: number; token: string }>;
+  /**
+   * Makes sure `token` opens an account of `kind` (default ordinary): creates one labelled
+   * `label` if none has the token, else un-revokes it and sets its kind (label unchanged).
+   */
+  ensureAccount(label: string, token: string, kind?: AccountKind): Promise<number>;
   /** The account id a token opens, or undefined. */
   authenticate(token: string): Promise<number | undefined>;
   revoke(token: string): Promise<boolean>;
   accounts(): Promise<AccountInfo[]>;
+  /** The kind of an account, revoked or not; undefined when there is no such account. */
+  accountKind(accountId: number): Promise<AccountKind | undefined>;
 
   // Uploads
 
@@ -30,6 +36,7 @@ export interface Catalog {
   /**
    * Removes the account's records of `cid`. Resolves undefined when it had none, else the
    * blocks of the file if no account holds it any more (candidates for collection).
+   * Applies no plaza rule: `removePointer` is the plaza accounts' way.
    */
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined>;
 
@@ -42,7 +49,74 @@ export interface Catalog {
   /** The media type given when `cid` was first stored as a file. */
   storedType(cid: string): Promise<string | undefined>;
 
+  // Plaza: what plaza accounts hold are pointers, each the text of a work's canonical CID (see
+  // plaza-pointer.ts). A work is "held" while any ordinary account, revoked or not, has a record
+  // of it. Every method below is atomic.
+
+  /** Whether a pointer naming `work` may be stored now. */
+  checkPointer(work: string): Promise<PointerCheck>;
+  /**
+   * As `commitUpload`, for a pointer naming `work` in a plaza account, recording the work it
+   * names. The check of `checkPointer` runs inside the same transaction; nothing is written
+   * unless it answers 'ok'. Storing the same pointer again adds a record, as uploads do.
+   */
+  commitPointer(
+    accountId: number,
+    cid: string,
+    size: number,
+    type: string,
+    blocks: Iterable<BlockRef>,
+    work: string,
+  ): Promise<PointerCheck>;
+  /**
+   * Removes the account's records of the pointer `cid`, as `removeUploads` does, unless the
+   * work it names is still held ('in_use': nothing removed). A record that names no work (its
+   * bytes were never a CID) may always be removed.
+   */
+  removePointer(accountId: number, cid: string): Promise<PointerRemoval>;
+  /** Every record in every plaza account, by account and then upload order. */
+  pointers(): Promise<PointerInfo[]>;
+  /**
+   * Puts `work` on the block list (no pointer naming it is accepted any more) and removes every
+   * plaza record naming it. Resolves how many records went, and the blocks of files no account
+   * holds any more (the caller collects them, or the next start's sweep does).
+   */
+  blockWork(work: string): Promise<{ removed: number; orphans: BlockRef[] }>;
+  /** Takes `work` off the block list; false when it was not on it. */
+  unblockWork(work: string): Promise<boolean>;
+  blockedWorks(): Promise<BlockedWork[]>;
+  /**
+   * Plaza records not yet linked to the work they name: those stored while the rules were off
+   * or before accounts had kinds. Distinct CIDs, each with its size.
+   */
+  unreadPointers(): Promise<Array<{ cid: string; size: number }>>;
+  /** Links every unread plaza record of `cid` to `work`, or marks it as naming none (null). */
+  setPointerWork(cid: string, work: string | null): Promise<void>;
+
   close(): Promise<void>;
+}
+
+/** Ordinary accounts store anything; plaza accounts store pointers, under the plaza rules. */
+export type AccountKind = 'ordinary' | 'plaza';
+
+/** 'blocked': the work is on the block list; 'unknown_work': no ordinary account holds it. */
+export type PointerCheck = 'ok' | 'blocked' | 'unknown_work';
+
+export type PointerRemoval =
+  { result: 'removed'; orphans: BlockRef[] } | { result: 'not_found' } | { result: 'in_use' };
+
+export interface PointerInfo {
+  accountId: number;
+  accountLabel: string;
+  cid: string;
+  /** The work the pointer names; null when it names none or has not been read yet. */
+  work: string | null;
+  created: string;
+}
+
+export interface BlockedWork {
+  work: string;
+  since: string;
 }
 
 export interface AccountInfo {
@@ -50,6 +124,7 @@ export interface AccountInfo {
   label: string;
   created: string;
   revoked: string | null;
+  kind: AccountKind;
 }
 
 /** A block of a stored file: its CID text and the multihash key block files are named by. */

@@ -67,3 +67,53 @@ export class InternalError extends ServiceError {
     super(500, 'internal', message);
   }
 }
+
+// Plaza accounts: their token ships with every copy of the app, so what they may store and
+// delete is checked here rather than trusted to the caller.
+
+export class PointerTooLargeError extends PayloadTooLargeError {
+  constructor(limit: number) {
+    super(limit);
+    this.message = `a plaza pointer is the text of a work's CID, at most ${limit} bytes`;
+  }
+}
+
+export class InvalidPointerError extends ServiceError {
+  constructor() {
+    super(
+      422,
+      'invalid_pointer',
+      "a plaza pointer is exactly the text of a work's CID as the list gives it (CIDv1, base32, lower case), with nothing around it",
+    );
+  }
+}
+
+export class UnknownWorkError extends ServiceError {
+  constructor() {
+    super(422, 'unknown_work', 'the pointer names no work stored on this service');
+  }
+}
+
+export class BlockedWorkError extends ServiceError {
+  constructor() {
+    super(403, 'blocked', 'the operator has removed this work from the plaza');
+  }
+}
+
+export class PointerInUseError extends ServiceError {
+  constructor() {
+    super(
+      403,
+      'pointer_in_use',
+      'the work this pointer names is still stored; it leaves the plaza when its owner deletes it',
+    );
+  }
+}
+
+export class RateLimitedError extends ServiceError {
+  constructor(retryAfterSeconds: number) {
+    super(429, 'rate_limited', 'too many plaza changes from this address; try again later', {
+      'Retry-After': String(retryAfterSeconds),
+    });
+  }
+}

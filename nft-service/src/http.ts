@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ServiceError } from './errors.ts';
+import { BadRequestError, ServiceError } from './errors.ts';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
@@ -64,4 +64,21 @@ export function preflight(res: ServerResponse, methods: string): void {
     'Access-Control-Max-Age': '600',
   });
   res.end();
+}
+
+const MEDIA_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;[\x20-\x7e]*)?$/;
+
+/** An upload's media type as given (none: `application/octet-stream`); throws when malformed. */
+export function uploadMediaType(req: IncomingMessage): string {
+  const type = (req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
+  if (type.length > 255 || !MEDIA_TYPE.test(type))
+    throw new BadRequestError('Content-Type is not a media type');
+  return type;
+}
+
+/** Answers without reading a refused body, then closes; bytes still arriving are dropped so
+ * the client reads the answer rather than a reset. */
+export function rejectBody(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  res.once('finish', () => req.resume());
 }

@@ -11,6 +11,7 @@ import { requestSource, TrustedProxies } from './forwarded.ts';
 import { createGateway } from './gateway.ts';
 import { sendHelp } from './help.ts';
 import { allowOrigin, preflight, sendError, sendOk } from './http.ts';
+import { linkUnreadPointers } from './plaza-pointer.ts';
 import { normalizeSettings, type Settings } from './settings.ts';
 import { openStore } from './backend.ts';
 
@@ -25,16 +26,18 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const settings = normalizeSettings(partial);
   const store = await openStore(settings);
   if (settings.dev && settings.devPlazaToken)
-    await store.catalog.ensureAccount('plaza', settings.devPlazaToken);
+    await store.catalog.ensureAccount('plaza', settings.devPlazaToken, 'plaza');
   const swept = await store.sweep();
   if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
+  const linked = await linkUnreadPointers(store);
+  if (linked > 0) console.error(`nft-service: read ${linked} plaza pointers stored without rules`);
 
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
-  const api = createApi(settings, store);
+  const proxies = new TrustedProxies(settings.trustedProxies);
+  const api = createApi(settings, store, proxies);
   const gateway = createGateway(store, domain);
   const apiBase = settings.apiPath;
-  const proxies = new TrustedProxies(settings.trustedProxies);
 
   async function main(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;

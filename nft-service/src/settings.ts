@@ -15,6 +15,12 @@ export interface Settings {
   devPlazaToken?: string;
   /** Addresses and CIDR ranges of proxies whose `X-Forwarded-*` headers count. */
   trustedProxies: string[];
+  /** Whether plaza accounts keep to the pointer rules (`NFT_PLAZA_POLICY`, on unless "off"). */
+  plazaPolicy: boolean;
+  /** Plaza writes (uploads and deletes) one client address may make at once... */
+  plazaWriteBurst: number;
+  /** ...and how many it gets back per minute. */
+  plazaWritesPerMinute: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -33,6 +39,9 @@ export const defaultSettings: Settings = {
   maxUploadBytes: 104_857_600,
   dev: false,
   trustedProxies: [],
+  plazaPolicy: true,
+  plazaWriteBurst: 20,
+  plazaWritesPerMinute: 10,
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -57,6 +66,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   s.dev = env.NFT_DEV === '1';
   if (env.NFT_DEV_PLAZA_TOKEN) s.devPlazaToken = env.NFT_DEV_PLAZA_TOKEN;
   if (env.NFT_TRUSTED_PROXIES !== undefined) s.trustedProxies = list(env.NFT_TRUSTED_PROXIES);
+  if (env.NFT_PLAZA_POLICY) {
+    if (env.NFT_PLAZA_POLICY !== 'on' && env.NFT_PLAZA_POLICY !== 'off')
+      throw new Error('NFT_PLAZA_POLICY must be "on" or "off"');
+    s.plazaPolicy = env.NFT_PLAZA_POLICY === 'on';
+  }
+  if (env.NFT_PLAZA_WRITE_BURST)
+    s.plazaWriteBurst = intSetting('NFT_PLAZA_WRITE_BURST', env.NFT_PLAZA_WRITE_BURST, 1, 1e9);
+  if (env.NFT_PLAZA_WRITES_PER_MINUTE) {
+    s.plazaWritesPerMinute = intSetting(
+      'NFT_PLAZA_WRITES_PER_MINUTE',
+      env.NFT_PLAZA_WRITES_PER_MINUTE,
+      1,
+      1e9,
+    );
+  }
   return normalizeSettings(s);
 }
 
@@ -73,6 +97,12 @@ export function normalizeSettings(partial: Partial<Settings>): Settings {
     }
   }
   new TrustedProxies(s.trustedProxies); // throws on an entry that is not an address or range
+  for (const [name, n] of [
+    ['NFT_PLAZA_WRITE_BURST', s.plazaWriteBurst],
+    ['NFT_PLAZA_WRITES_PER_MINUTE', s.plazaWritesPerMinute],
+  ] as const) {
+    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number from 1`);
+  }
   return s;
 }
 

@@ -1,12 +1,22 @@
 import Database from 'better-sqlite3';
-import { recordJson, type AccountInfo, type BlockRef, type Catalog } from './catalog.ts';
+import {
+  recordJson,
+  type AccountInfo,
+  type AccountKind,
+  type BlockedWork,
+  type BlockRef,
+  type Catalog,
+  type PointerCheck,
+  type PointerInfo,
+  type PointerRemoval,
+} from './catalog.ts';
 import { hashToken, newToken, sameHash } from './tokens.ts';
 
 /**
  * Schema versions, applied in order inside one transaction each and recorded in
  * `PRAGMA user_version`. Only ever append: a data folder at any earlier version upgrades in place.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   // 1: accounts, files, their blocks and the upload records.
   `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -44,6 +54,19 @@ CREATE TABLE IF NOT EXISTS uploads (
 CREATE INDEX IF NOT EXISTS uploads_account_cid ON uploads(account_id, cid);
 CREATE INDEX IF NOT EXISTS uploads_cid ON uploads(cid);
 `,
+  // 2: account kinds, the work each plaza record names, and the plaza's block list.
+  `
+ALTER TABLE accounts ADD COLUMN kind TEXT NOT NULL DEFAULT 'ordinary'
+  CHECK (kind IN ('ordinary', 'plaza'));
+-- Plaza records only: the canonical CID the pointer's bytes name; '' when they name none;
+-- NULL until read (records from before this version, or stored with the rules off).
+ALTER TABLE uploads ADD COLUMN work TEXT;
+CREATE INDEX uploads_work ON uploads(work) WHERE work IS NOT NULL;
+CREATE TABLE blocked_works (
+  cid TEXT PRIMARY KEY,
+  since TEXT NOT NULL
+) WITHOUT ROWID;
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -63,15 +86,28 @@ export function migrate(db: Database.Database, migrations = MIGRATIONS): void {
   }).immediate();
 }
 
+/** What `commitUpload` is given. */
+type UploadRow = [
+  accountId: number,
+  cid: string,
+  size: number,
+  type: string,
+  blocks: Iterable<BlockRef>,
+];
+
 /** The embedded catalog: one SQLite file beside the block folder. */
 export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
   readonly #s;
-  readonly #commit: Database.Transaction<
-    (accountId: number, cid: string, size: number, type: string, blocks: Iterable<BlockRef>) => void
-  >;
+  readonly #commit: Database.Transaction<(upload: UploadRow, work: string | null) => void>;
   readonly #remove: Database.Transaction<
     (accountId: number, cid: string) => BlockRef[] | undefined
+  >;
+  readonly #commitPointer: Database.Transaction<(upload: UploadRow, work: string) => PointerCheck>;
+  readonly #removePointer: Database.Transaction<(accountId: number, cid: string) => PointerRemoval>;
+  readonly #check: Database.Transaction<(work: string) => PointerCheck>;
+  readonly #blockWork: Database.Transaction<
+    (work: string) => { removed: number; orphans: BlockRef[] }
   >;
 
   constructor(file: string) {
@@ -84,18 +120,21 @@ export class SqliteCatalog implements Catalog {
     migrate(this.db);
     const p = (sql: string) => this.db.prepare(sql);
     this.#s = {
-      insertAccount: p('INSERT INTO accounts (label, token_hash, created) VALUES (?, ?, ?)'),
+      insertAccount: p(
+        'INSERT INTO accounts (label, token_hash, created, kind) VALUES (?, ?, ?, ?)',
+      ),
       accountByHash: p('SELECT id, token_hash, revoked FROM accounts WHERE token_hash = ?'),
-      unrevoke: p('UPDATE accounts SET revoked = NULL WHERE id = ?'),
+      reopen: p('UPDATE accounts SET revoked = NULL, kind = ? WHERE id = ?'),
       revoke: p('UPDATE accounts SET revoked = ? WHERE token_hash = ? AND revoked IS NULL'),
-      accounts: p('SELECT id, label, created, revoked FROM accounts ORDER BY id'),
+      accounts: p('SELECT id, label, created, revoked, kind FROM accounts ORDER BY id'),
+      accountKind: p('SELECT kind FROM accounts WHERE id = ?').pluck(),
       insertFile: p('INSERT OR IGNORE INTO files (cid, size) VALUES (?, ?)'),
       insertBlock: p(
         'INSERT OR IGNORE INTO file_blocks (file_cid, block_cid, mh) VALUES (?, ?, ?)',
       ),
       nextSeq: p('SELECT coalesce(max(seq), 0) + 1 FROM uploads WHERE account_id = ?').pluck(),
       insertUpload: p(
-        'INSERT INTO uploads (account_id, seq, cid, size, type, created, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO uploads (account_id, seq, cid, size, type, created, record, work) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       list: p('SELECT record FROM uploads WHERE account_id = ? ORDER BY seq').pluck(),
       status: p(
@@ -109,10 +148,39 @@ export class SqliteCatalog implements Catalog {
       mhReferenced: p('SELECT 1 FROM file_blocks WHERE mh = ? LIMIT 1').pluck(),
       blockKnown: p('SELECT 1 FROM file_blocks WHERE block_cid = ? LIMIT 1').pluck(),
       storedType: p('SELECT type FROM uploads WHERE cid = ? LIMIT 1').pluck(),
+      heldByOrdinary: p(
+        `SELECT 1 FROM uploads u JOIN accounts a ON a.id = u.account_id
+         WHERE u.cid = ? AND a.kind = 'ordinary' LIMIT 1`,
+      ).pluck(),
+      isBlocked: p('SELECT 1 FROM blocked_works WHERE cid = ?').pluck(),
+      recordWork: p(
+        'SELECT count(*) AS n, max(work) AS work FROM uploads WHERE account_id = ? AND cid = ?',
+      ),
+      pointers: p(
+        `SELECT a.id AS accountId, a.label AS accountLabel, u.cid, nullif(u.work, '') AS work,
+           u.created
+         FROM accounts a JOIN uploads u ON u.account_id = a.id
+         WHERE a.kind = 'plaza' ORDER BY a.id, u.seq`,
+      ),
+      pointersNaming: p(
+        `SELECT DISTINCT u.account_id AS accountId, u.cid FROM uploads u
+         JOIN accounts a ON a.id = u.account_id WHERE u.work = ? AND a.kind = 'plaza'`,
+      ),
+      block: p('INSERT OR IGNORE INTO blocked_works (cid, since) VALUES (?, ?)'),
+      unblock: p('DELETE FROM blocked_works WHERE cid = ?'),
+      blocked: p('SELECT cid AS work, since FROM blocked_works ORDER BY since, cid'),
+      unreadPointers: p(
+        `SELECT u.cid, max(u.size) AS size FROM uploads u JOIN accounts a ON a.id = u.account_id
+         WHERE a.kind = 'plaza' AND u.work IS NULL GROUP BY u.cid ORDER BY u.cid`,
+      ),
+      setPointerWork: p(
+        `UPDATE uploads SET work = ? WHERE cid = ? AND work IS NULL
+           AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
+      ),
     };
     const s = this.#s;
     this.#commit = this.db.transaction(
-      (accountId: number, cid: string, size: number, type: string, blocks: Iterable<BlockRef>) => {
+      ([accountId, cid, size, type, blocks]: UploadRow, work: string | null) => {
         // The same CID always has the same blocks, so only its first store lists them.
         if (s.insertFile.run(cid, size).changes > 0) {
           for (const b of blocks) s.insertBlock.run(cid, b.cid, b.mh);
@@ -127,16 +195,49 @@ export class SqliteCatalog implements Catalog {
           type,
           created,
           recordJson(cid, size, created, type),
+          work,
         );
       },
     );
     this.#remove = this.db.transaction((accountId: number, cid: string) => {
       if (s.deleteUploads.run(accountId, cid).changes === 0) return undefined;
+      return dropFileIfUnheld(cid);
+    });
+    const dropFileIfUnheld = (cid: string): BlockRef[] => {
       if (s.anyUpload.get(cid) !== undefined) return [];
       const blocks = s.fileBlocks.all(cid) as BlockRef[];
       s.deleteFileBlocks.run(cid);
       s.deleteFile.run(cid);
       return blocks;
+    };
+    const check = (work: string): PointerCheck =>
+      s.isBlocked.get(work) !== undefined
+        ? 'blocked'
+        : s.heldByOrdinary.get(work) === undefined
+          ? 'unknown_work'
+          : 'ok';
+    this.#check = this.db.transaction(check);
+    this.#commitPointer = this.db.transaction((upload: UploadRow, work: string) => {
+      const verdict = check(work);
+      if (verdict === 'ok') this.#commit(upload, work);
+      return verdict;
+    });
+    this.#removePointer = this.db.transaction((accountId: number, cid: string): PointerRemoval => {
+      const { n, work } = s.recordWork.get(accountId, cid) as { n: number; work: string | null };
+      if (n === 0) return { result: 'not_found' };
+      // Records of one CID share their bytes, so all name the same work (or none).
+      if (work && s.heldByOrdinary.get(work) !== undefined) return { result: 'in_use' };
+      return { result: 'removed', orphans: this.#remove(accountId, cid) ?? [] };
+    });
+    this.#blockWork = this.db.transaction((work: string) => {
+      s.block.run(work, new Date().toISOString());
+      let removed = 0;
+      const orphans: BlockRef[] = [];
+      for (const p of s.pointersNaming.all(work) as Array<{ accountId: number; cid: string }>) {
+        removed += s.deleteUploads.run(p.accountId, p.cid).changes;
+        orphans.push(...dropFileIfUnheld(p.cid));
+      }
+      return { removed, orphans };
     });
   }
 
@@ -146,23 +247,31 @@ export class SqliteCatalog implements Catalog {
 
   // Accounts
 
-  async createAccount(label: string): Promise<{ id: number; token: string }> {
+  async createAccount(
+    label: string,
+    kind: AccountKind = 'ordinary',
+  ): Promise<{ id: number; token: string }> {
     const token = newToken();
+    const created = new Date().toISOString();
     const id = Number(
-      this.#s.insertAccount.run(label, hashToken(token), new Date().toISOString()).lastInsertRowid,
+      this.#s.insertAccount.run(label, hashToken(token), created, kind).lastInsertRowid,
     );
     return { id, token };
   }
 
-  async ensureAccount(label: string, token: string): Promise<number> {
+  async ensureAccount(
+    label: string,
+    token: string,
+    kind: AccountKind = 'ordinary',
+  ): Promise<number> {
     const hash = hashToken(token);
-    const row = this.#s.accountByHash.get(hash) as
-      { id: number; revoked: string | null } | undefined;
+    const row = this.#s.accountByHash.get(hash) as { id: number } | undefined;
     if (row) {
-      if (row.revoked) this.#s.unrevoke.run(row.id);
+      this.#s.reopen.run(kind, row.id);
       return row.id;
     }
-    return Number(this.#s.insertAccount.run(label, hash, new Date().toISOString()).lastInsertRowid);
+    const created = new Date().toISOString();
+    return Number(this.#s.insertAccount.run(label, hash, created, kind).lastInsertRowid);
   }
 
   async authenticate(token: string): Promise<number | undefined> {
@@ -181,6 +290,10 @@ export class SqliteCatalog implements Catalog {
     return this.#s.accounts.all() as AccountInfo[];
   }
 
+  async accountKind(accountId: number): Promise<AccountKind | undefined> {
+    return this.#s.accountKind.get(accountId) as AccountKind | undefined;
+  }
+
   // Uploads
 
   async commitUpload(
@@ -190,7 +303,7 @@ export class SqliteCatalog implements Catalog {
     type: string,
     blocks: Iterable<BlockRef>,
   ): Promise<void> {
-    this.#commit.immediate(accountId, cid, size, type, blocks);
+    this.#commit.immediate([accountId, cid, size, type, blocks], null);
   }
 
   async listJson(accountId: number): Promise<string> {
@@ -217,5 +330,50 @@ export class SqliteCatalog implements Catalog {
 
   async storedType(cid: string): Promise<string | undefined> {
     return this.#s.storedType.get(cid) as string | undefined;
+  }
+
+  // Plaza
+
+  async checkPointer(work: string): Promise<PointerCheck> {
+    return this.#check(work);
+  }
+
+  async commitPointer(
+    accountId: number,
+    cid: string,
+    size: number,
+    type: string,
+    blocks: Iterable<BlockRef>,
+    work: string,
+  ): Promise<PointerCheck> {
+    return this.#commitPointer.immediate([accountId, cid, size, type, blocks], work);
+  }
+
+  async removePointer(accountId: number, cid: string): Promise<PointerRemoval> {
+    return this.#removePointer.immediate(accountId, cid);
+  }
+
+  async pointers(): Promise<PointerInfo[]> {
+    return this.#s.pointers.all() as PointerInfo[];
+  }
+
+  async blockWork(work: string): Promise<{ removed: number; orphans: BlockRef[] }> {
+    return this.#blockWork.immediate(work);
+  }
+
+  async unblockWork(work: string): Promise<boolean> {
+    return this.#s.unblock.run(work).changes > 0;
+  }
+
+  async blockedWorks(): Promise<BlockedWork[]> {
+    return this.#s.blocked.all() as BlockedWork[];
+  }
+
+  async unreadPointers(): Promise<Array<{ cid: string; size: number }>> {
+    return this.#s.unreadPointers.all() as Array<{ cid: string; size: number }>;
+  }
+
+  async setPointerWork(cid: string, work: string | null): Promise<void> {
+    this.#s.setPointerWork.run(work ?? '', cid);
   }
 }

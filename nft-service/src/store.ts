@@ -10,7 +10,7 @@ import { canonical, multihashKey } from './cid.ts';
 import type { BlockRef, Catalog } from './catalog.ts';
 import { forEachLimit } from './pool.ts';
 import { SqliteCatalog } from './sqlite-catalog.ts';
-import { PayloadTooLargeError } from './errors.ts';
+import { BlockedWorkError, PayloadTooLargeError, UnknownWorkError } from './errors.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
 export const IMPORT_OPTIONS: ImporterOptions = {
@@ -84,8 +84,12 @@ export class NftStore {
           await this.blocks.put(cid, bytes);
         });
       },
-      commit: (accountId, cid, size, type, refs) =>
-        this.catalog.commitUpload(accountId, cid, size, type, refs),
+      commit: async (accountId, cid, size, type, refs, work) => {
+        if (work === undefined) return this.catalog.commitUpload(accountId, cid, size, type, refs);
+        const verdict = await this.catalog.commitPointer(accountId, cid, size, type, refs, work);
+        if (verdict === 'blocked') throw new BlockedWorkError();
+        if (verdict === 'unknown_work') throw new UnknownWorkError();
+      },
       release: (mh) => this.#release(mh),
       collect: (refs) => this.#collect(refs),
     });
@@ -93,13 +97,15 @@ export class NftStore {
 
   /**
    * Imports `source` and records it for the account once blocks and record are durable.
-   * Throws PayloadTooLargeError past `maxBytes`.
+   * Throws PayloadTooLargeError past `maxBytes`. With `work`, the upload is a plaza pointer
+   * naming that work, recorded only if the catalog's pointer check passes at commit.
    */
   async upload(
     accountId: number,
-    source: AsyncIterable<Uint8Array>,
+    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
     type: string,
     maxBytes: number,
+    work?: string,
   ): Promise<string> {
     let size = 0;
     async function* counted(): AsyncGenerator<Uint8Array> {
@@ -118,7 +124,7 @@ export class NftStore {
     };
     try {
       const entry = await importFile({ content: counted() }, sink, IMPORT_OPTIONS);
-      return await session.commit(accountId, entry.cid, size, type);
+      return await session.commit(accountId, entry.cid, size, type, work);
     } finally {
       await session.end();
     }
@@ -149,6 +155,13 @@ export class NftStore {
     if (orphans === undefined) return false;
     await this.#collect(orphans);
     return true;
+  }
+
+  /** A plaza account's delete: refused while the work the pointer names is held. */
+  async removePointer(accountId: number, cid: CID): Promise<'removed' | 'not_found' | 'in_use'> {
+    const removal = await this.catalog.removePointer(accountId, canonical(cid));
+    if (removal.result === 'removed') await this.#collect(removal.orphans);
+    return removal.result;
   }
 
   /** Any block of any stored file, whichever account holds it. */
@@ -194,12 +207,14 @@ export class NftStore {
 interface SessionHooks {
   /** Makes one block durable and marks it as held by an upload in progress. */
   write(cid: CID, bytes: Uint8Array): Promise<void>;
+  /** Records the upload; with `work`, as a plaza pointer naming it (throws when refused). */
   commit(
     accountId: number,
     cid: string,
     size: number,
     type: string,
     refs: Iterable<BlockRef>,
+    work?: string,
   ): Promise<void>;
   release(mh: string): void;
   collect(refs: Iterable<BlockRef>): Promise<void>;
@@ -233,11 +248,20 @@ export class UploadSession {
     await write;
   }
 
-  /** Records the upload once every block put so far is durable; resolves its canonical CID. */
-  async commit(accountId: number, root: CID, size: number, type: string): Promise<string> {
+  /**
+   * Records the upload once every block put so far is durable; resolves its canonical CID.
+   * With `work` it is a plaza pointer naming that work.
+   */
+  async commit(
+    accountId: number,
+    root: CID,
+    size: number,
+    type: string,
+    work?: string,
+  ): Promise<string> {
     await Promise.all(this.#writes.values());
     const cid = canonical(root);
-    await this.#hooks.commit(accountId, cid, size, type, this.#refs.values());
+    await this.#hooks.commit(accountId, cid, size, type, this.#refs.values(), work);
     this.#committed = true;
     return cid;
   }

@@ -2,14 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { parseCommand, UsageError } from '../src/cli/command.ts';
 import { tokenCommands } from '../src/cli/token-commands.ts';
 import { serveCommand } from '../src/cli/serve-command.ts';
+import { plazaCommands } from '../src/cli/plaza-commands.ts';
 
-const commands = [serveCommand, ...tokenCommands];
+const commands = [serveCommand, ...tokenCommands, ...plazaCommands];
 
 describe('command line', () => {
   it.each([
     [['token', 'create', '--label', 'painter'], 'token create', { label: 'painter' }, []],
     [['token', 'create', '--label=--x'], 'token create', { label: '--x' }, []],
     [['token', 'revoke', 'abc'], 'token revoke', {}, ['abc']],
+    [
+      ['token', 'create', '--label', 'p', '--plaza'],
+      'token create',
+      { label: 'p', plaza: true },
+      [],
+    ],
+    [['plaza', 'list'], 'plaza list', {}, []],
+    [['plaza', 'remove', 'bafy'], 'plaza remove', {}, ['bafy']],
+    [['plaza', 'unblock', 'bafy'], 'plaza unblock', {}, ['bafy']],
     [['serve'], 'serve', {}, []],
   ])('%j parses', (args, name, values, positionals) => {
     const parsed = parseCommand(commands, args);
@@ -27,6 +37,9 @@ describe('command line', () => {
     [['token', 'revoke', 'a', 'b'], /positional|expected/],
     [['token'], /unknown command/],
     [['serve', '--port', '1'], /Unknown option/],
+    [['token', 'create', '--label', 'p', '--plaza=yes'], /does not take an argument/],
+    [['plaza', 'remove'], /expected <work-cid>/],
+    [['plaza', 'list', 'x'], /positional/],
     [[], /^$/],
   ])('%j is refused', (args, message) => {
     let error: unknown;

@@ -1,5 +1,4 @@
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -63,7 +62,6 @@ describe('persistence', () => {
 describe('crash', () => {
   it('loses no acknowledged upload when the server is killed mid-upload', async () => {
     const dataDir = tempDir();
-    const token = randomBytes(24).toString('base64url');
     const child = spawn('npx', ['tsx', 'src/main.ts', 'serve'], {
       cwd: serviceDir,
       env: {
@@ -71,7 +69,6 @@ describe('crash', () => {
         NFT_PORT: '0',
         NFT_DATA_DIR: dataDir,
         NFT_DEV: '1',
-        NFT_DEV_PLAZA_TOKEN: token,
       },
       // Its own process group: npx and tsx each start a child, and all of them must die.
       detached: true,
@@ -88,6 +85,7 @@ describe('crash', () => {
         child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
       });
       const remote = { url: `http://127.0.0.1:${port}`, port, close: async () => {} };
+      const token = await newToken(remote);
 
       const acked: Array<{ cid: string; bytes: Buffer }> = [];
       let killed = false;
@@ -109,7 +107,7 @@ describe('crash', () => {
       await Promise.all(Array.from({ length: 8 }, worker));
       expect(killed).toBe(true);
 
-      const restarted = await serve({ dataDir, dev: true, devPlazaToken: token });
+      const restarted = await serve({ dataDir });
       try {
         const listed = new Set((await list(restarted, token)).map((r) => r.cid));
         for (const { cid, bytes } of acked) {

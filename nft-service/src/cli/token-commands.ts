@@ -2,7 +2,7 @@ import { openCatalog } from '../backend.ts';
 import type { Catalog } from '../catalog.ts';
 import type { Command, CommandInput } from './command.ts';
 
-async function withCatalog(
+export async function withCatalog(
   input: CommandInput,
   task: (catalog: Catalog) => Promise<number>,
 ): Promise<number> {
@@ -17,9 +17,9 @@ async function withCatalog(
 export const tokenCommands: Command[] = [
   {
     words: ['token', 'create'],
-    synopsis: '--label NAME',
-    summary: 'make an account; prints its token once',
-    options: { label: { type: 'string' } },
+    synopsis: '--label NAME [--plaza]',
+    summary: 'make an account (--plaza: a plaza account); prints its token once',
+    options: { label: { type: 'string' }, plaza: { type: 'boolean' } },
     run: (input) =>
       withCatalog(input, async (catalog) => {
         const label = input.values['label'];
@@ -27,7 +27,8 @@ export const tokenCommands: Command[] = [
           console.error('token create: --label NAME is required');
           return 2;
         }
-        process.stdout.write(`${(await catalog.createAccount(label)).token}\n`);
+        const kind = input.values['plaza'] === true ? 'plaza' : 'ordinary';
+        process.stdout.write(`${(await catalog.createAccount(label, kind)).token}\n`);
         return 0;
       }),
   },
@@ -49,12 +50,14 @@ export const tokenCommands: Command[] = [
   {
     words: ['token', 'list'],
     synopsis: '',
-    summary: 'accounts: id, label, created, revoked',
+    summary: 'accounts: id, label, created, revoked, kind',
     run: (input) =>
       withCatalog(input, async (catalog) => {
         for (const a of await catalog.accounts()) {
           console.log(
-            [a.id, a.label, a.created, a.revoked ? `revoked ${a.revoked}` : 'active'].join('\t'),
+            [a.id, a.label, a.created, a.revoked ? `revoked ${a.revoked}` : 'active', a.kind].join(
+              '\t',
+            ),
           );
         }
         return 0;

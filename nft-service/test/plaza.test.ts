@@ -1,0 +1,414 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { base58btc } from 'multiformats/bases/base58';
+import { CID } from 'multiformats/cid';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openCatalog } from '../src/backend.ts';
+import { normalizeSettings } from '../src/settings.ts';
+import { migrate, MIGRATIONS } from '../src/sqlite-catalog.ts';
+import { hashToken } from '../src/tokens.ts';
+import {
+  api,
+  cidOf,
+  gateway,
+  http,
+  list,
+  newToken,
+  pseudoRandom,
+  RAW,
+  removeDir,
+  serve,
+  tempDir,
+  upload,
+  type TestServer,
+} from './helpers.ts';
+
+const run = promisify(execFile);
+const plazaToken = randomBytes(24).toString('base64url');
+let server: TestServer;
+let alice: string;
+let bob: string;
+/** A work alice holds, its pointer text and its CIDv0 form (a dag-pb root has one). */
+let work: string;
+let workV0: string;
+let blockedWork: string;
+
+beforeAll(async () => {
+  server = await serve({ devPlazaToken: plazaToken, plazaWriteBurst: 10_000 });
+  [alice, bob] = [await newToken(server), await newToken(server)];
+  work = await upload(server, alice, pseudoRandom(262_145, 51), 'image/jpeg');
+  workV0 = CID.parse(work).toV0().toString();
+  blockedWork = await upload(server, alice, Buffer.from('a work the operator took down'));
+  const catalog = await openCatalog(normalizeSettings({ dataDir: server.dataDir }));
+  await catalog.blockWork(blockedWork);
+  await catalog.close();
+});
+afterAll(async () => {
+  await server.close();
+  removeDir(server.dataDir);
+});
+
+function blockFiles(s: TestServer): number {
+  const root = join(s.dataDir, 'blocks');
+  return readdirSync(root, { recursive: true }).filter((f) => String(f).endsWith('.data')).length;
+}
+
+function publish(s: TestServer, body: Uint8Array | string, token = plazaToken) {
+  return api(s, token, '/upload', { method: 'POST', body });
+}
+
+function remove(s: TestServer, cid: string, token = plazaToken) {
+  return api(s, token, `/${cid}`, { method: 'DELETE' });
+}
+
+async function errorCode(res: Response): Promise<string | undefined> {
+  return ((await res.json()) as { error?: { code: string } }).error?.code;
+}
+
+/** An upload that sends `sent` at most, whatever it declares, and waits for the answer. */
+function partialPost(s: TestServer, headers: Record<string, string>, sent?: Uint8Array) {
+  return http(s, { method: 'POST', path: '/api/upload', headers, body: sent, unfinished: true });
+}
+
+describe('plaza uploads', () => {
+  const bom = '\uFEFF';
+  type Case = [string, () => Uint8Array | string, number, string | undefined];
+  it.each<Case>([
+    ['the canonical text of a held work: stored', () => work, 200, undefined],
+    ['its CIDv0 form', () => workV0, 422, 'invalid_pointer'],
+    ['its upper-case base32 form', () => work.toUpperCase(), 422, 'invalid_pointer'],
+    ['with a trailing newline', () => `${work}\n`, 422, 'invalid_pointer'],
+    ['with a BOM', () => `${bom}${work}`, 422, 'invalid_pointer'],
+    ['in quotes', () => `"${work}"`, 422, 'invalid_pointer'],
+    ['an empty body', () => '', 422, 'invalid_pointer'],
+    ['129 bytes', () => work + 'a'.repeat(129 - work.length), 413, 'payload_too_large'],
+    ['a CID nobody holds', () => cidOf(RAW, Buffer.from('never stored')), 422, 'unknown_work'],
+    ['a blocked work', () => blockedWork, 403, 'blocked'],
+    [
+      'bytes that are not text',
+      () => Buffer.from([0xff, 0xfe, 0x00, 0x62, 0x80]),
+      422,
+      'invalid_pointer',
+    ],
+    ['an HTML page', () => `<script>alert(1)</script>`, 422, 'invalid_pointer'],
+  ])('%s', async (_name, body, status, code) => {
+    const before = { records: (await list(server, plazaToken)).length, files: blockFiles(server) };
+    const res = await publish(server, body());
+    expect(res.status).toBe(status);
+    if (code === undefined) {
+      const { value } = (await res.json()) as { value: { cid: string } };
+      expect(value.cid).toBe(cidOf(RAW, Buffer.from(work)));
+      const served = await gateway(server, value.cid);
+      expect(served.body.toString('utf8')).toBe(work);
+      return;
+    }
+    expect(await errorCode(res)).toBe(code);
+    expect((await list(server, plazaToken)).length).toBe(before.records);
+    expect(blockFiles(server)).toBe(before.files);
+  });
+
+  it('names no pointer: the text of a plaza record is no work', async () => {
+    const pointer = cidOf(RAW, Buffer.from(work));
+    await publish(server, work);
+    const res = await publish(server, pointer);
+    expect(res.status).toBe(422);
+    expect(await errorCode(res)).toBe('unknown_work');
+  });
+
+  it('stores the same pointer more than once, and deletes every record of it at once', async () => {
+    const own = await upload(server, bob, Buffer.from('bob publishes twice'));
+    const a = await publish(server, own);
+    const b = await publish(server, own);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const pointer = cidOf(RAW, Buffer.from(own));
+    expect((await list(server, plazaToken)).filter((r) => r.cid === pointer)).toHaveLength(2);
+    await remove(server, own, bob);
+    expect((await remove(server, pointer)).status).toBe(200);
+    expect((await list(server, plazaToken)).map((r) => r.cid)).not.toContain(pointer);
+  });
+
+  it('refuses 20 MB declared before reading any of it, answers and closes', async () => {
+    const before = blockFiles(server);
+    const res = await partialPost(server, {
+      Authorization: `Bearer ${plazaToken}`,
+      'Content-Length': String(20 * 1024 * 1024),
+    });
+    expect(res.status).toBe(413);
+    expect(res.json()).toMatchObject({ error: { code: 'payload_too_large' } });
+    expect(res.headers.connection).toBe('close');
+    await res.closed;
+    expect(blockFiles(server)).toBe(before);
+  });
+
+  it('stops reading a streamed body once it passes 128 bytes, answers and closes', async () => {
+    // 64 KiB of a 20 MB stream: the answer has to come before the rest is sent.
+    const before = blockFiles(server);
+    const res = await partialPost(
+      server,
+      { Authorization: `Bearer ${plazaToken}` },
+      pseudoRandom(65_536, 52),
+    );
+    expect(res.status).toBe(413);
+    expect(res.headers.connection).toBe('close');
+    await res.closed;
+    expect(blockFiles(server)).toBe(before);
+  });
+
+  it('leaves ordinary accounts as they were', async () => {
+    const page = '<html>anything at all</html>';
+    const cid = await upload(server, bob, Buffer.from(page), 'text/html');
+    expect((await gateway(server, cid)).body.toString()).toBe(page);
+    expect((await remove(server, cid, bob)).status).toBe(200);
+  });
+});
+
+describe('plaza deletes', () => {
+  it.each([
+    ['work still held by its owner', ['alice'], [], 403, 'pointer_in_use'],
+    ['held by two accounts and deleted by one', ['alice', 'bob'], ['alice'], 403, 'pointer_in_use'],
+    ['deleted by its owner', ['alice'], ['alice'], 200, undefined],
+    ['deleted by both holders', ['alice', 'bob'], ['bob', 'alice'], 200, undefined],
+  ] as const)('%s', async (name, holders, deleters, status, code) => {
+    const tokens = { alice, bob };
+    const bytes = Buffer.from(`a work for the case: ${name}`);
+    const held = await Promise.all(holders.map((h) => upload(server, tokens[h], bytes)));
+    const own = held[0]!;
+    const pointer = ((await (await publish(server, own)).json()) as { value: { cid: string } })
+      .value.cid;
+    for (const d of deleters) expect((await remove(server, own, tokens[d])).status).toBe(200);
+
+    const res = await remove(server, pointer);
+    expect(res.status).toBe(status);
+    const listed = (await list(server, plazaToken)).map((r) => r.cid);
+    const served = await gateway(server, pointer);
+    if (code === undefined) {
+      expect(await res.json()).toEqual({ ok: true });
+      expect(listed).not.toContain(pointer);
+      expect(served.status).toBe(404);
+    } else {
+      expect(await errorCode(res)).toBe(code);
+      expect(listed).toContain(pointer);
+      expect(served.body.toString()).toBe(own);
+    }
+  });
+
+  it('answers 404 for a pointer the plaza does not have', async () => {
+    const res = await remove(server, cidOf(RAW, Buffer.from('no such pointer')));
+    expect(res.status).toBe(404);
+    expect(await errorCode(res)).toBe('not_found');
+  });
+
+  it("lets the app's removal run as it does: delete the work, then its pointer", async () => {
+    const own = await upload(server, bob, Buffer.from("bob's photo"), 'image/jpeg');
+    const pointer = cidOf(RAW, Buffer.from(own));
+    expect((await publish(server, own)).status).toBe(200);
+    expect((await remove(server, pointer)).status).toBe(403); // anyone, before the owner
+    expect((await remove(server, own, bob)).status).toBe(200);
+    expect((await remove(server, pointer)).status).toBe(200);
+  });
+});
+
+describe('rate limit on plaza writes', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await serve({
+      devPlazaToken: plazaToken,
+      plazaWriteBurst: 2,
+      plazaWritesPerMinute: 1,
+    });
+  });
+  afterAll(async () => {
+    await limited.close();
+    removeDir(limited.dataDir);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is reached after the burst, answers 429 with Retry-After, and recovers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const key = await newToken(limited);
+    const own = await upload(limited, key, Buffer.from('a work to publish'));
+    const pointer = cidOf(RAW, Buffer.from(own));
+    // Refused writes count too: a flood of bad requests is a flood.
+    expect((await remove(limited, pointer)).status).toBe(404);
+    expect((await publish(limited, own)).status).toBe(200);
+    for (const attempt of [() => publish(limited, own), () => remove(limited, pointer)]) {
+      const res = await attempt();
+      expect(res.status).toBe(429);
+      expect(res.headers.get('retry-after')).toBe('60');
+      expect(await errorCode(res)).toBe('rate_limited');
+    }
+    // An upload refused unread is answered, and its connection closed.
+    const unread = await partialPost(limited, {
+      Authorization: `Bearer ${plazaToken}`,
+      'Content-Length': String(own.length),
+    });
+    expect(unread.status).toBe(429);
+    expect(unread.headers.connection).toBe('close');
+    await unread.closed;
+    expect((await list(limited, plazaToken)).map((r) => r.cid)).toEqual([pointer]);
+    // Reads and ordinary accounts are not limited.
+    expect((await api(limited, plazaToken, '')).status).toBe(200);
+    expect((await remove(limited, own, key)).status).toBe(200);
+
+    vi.setSystemTime(Date.now() + 30_000);
+    const half = await remove(limited, pointer);
+    expect(half.status).toBe(429);
+    expect(half.headers.get('retry-after')).toBe('30');
+    vi.setSystemTime(Date.now() + 30_000);
+    expect((await remove(limited, pointer)).status).toBe(200);
+    expect((await remove(limited, pointer)).status).toBe(429);
+  });
+});
+
+describe('rate limit and the trusted-proxy rule', () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) {
+      await s.close();
+      removeDir(s.dataDir);
+    }
+  });
+
+  async function limitedServer(trustedProxies: string[]): Promise<TestServer> {
+    const s = await serve({ devPlazaToken: plazaToken, plazaWriteBurst: 1, trustedProxies });
+    servers.push(s);
+    return s;
+  }
+
+  const write = (s: TestServer, forwardedFor: string) =>
+    http(s, {
+      method: 'DELETE',
+      path: `/api/${cidOf(RAW, Buffer.from('absent'))}`,
+      headers: { Authorization: `Bearer ${plazaToken}`, 'X-Forwarded-For': forwardedFor },
+    }).then((r) => r.status);
+
+  it('counts the client a trusted proxy names, an IPv6 client by its /64', async () => {
+    const s = await limitedServer(['127.0.0.1']);
+    expect(await write(s, '203.0.113.1')).toBe(404);
+    expect(await write(s, '203.0.113.1')).toBe(429);
+    expect(await write(s, '203.0.113.2')).toBe(404);
+    // A forged hop left of the real client changes nothing.
+    expect(await write(s, '198.51.100.7, 203.0.113.1')).toBe(429);
+    expect(await write(s, '2001:db8:1:2::1')).toBe(404);
+    expect(await write(s, '2001:db8:1:2:ffff::9')).toBe(429);
+    expect(await write(s, '2001:db8:1:3::1')).toBe(404);
+  });
+
+  it('ignores X-Forwarded-For from a peer that is not a trusted proxy', async () => {
+    const s = await limitedServer([]);
+    expect(await write(s, '203.0.113.1')).toBe(404);
+    expect(await write(s, '203.0.113.2')).toBe(429);
+  });
+});
+
+describe('moderation commands, beside a running server', () => {
+  const serviceDir = join(import.meta.dirname, '..');
+  const tsx = join(serviceDir, '../node_modules/.bin/tsx');
+  const cli = (...args: string[]) =>
+    run(tsx, ['src/main.ts', ...args], {
+      cwd: serviceDir,
+      env: { ...process.env, NFT_DATA_DIR: server.dataDir },
+    });
+
+  it('list shows each pointer and its work; remove takes them away and blocks; unblock', async () => {
+    const own = await upload(server, bob, Buffer.from('a work the operator will remove'));
+    const pointer = cidOf(RAW, Buffer.from(own));
+    expect((await publish(server, own)).status).toBe(200);
+    expect((await publish(server, own)).status).toBe(200);
+
+    const listed = (await cli('plaza', 'list')).stdout.split('\n');
+    const lines = listed.filter((l) => l.startsWith(`${pointer}\t`));
+    expect(lines).toHaveLength(2);
+    const [, named, stored, account] = lines[0]!.split('\t');
+    expect([named, account]).toEqual([own, 'plaza']);
+    expect(new Date(stored!).toISOString()).toBe(stored);
+
+    // Any CID form names the work.
+    const removed = await cli('plaza', 'remove', CID.parse(own).toString(base58btc));
+    expect(removed.stderr).toContain('removed 2 pointer records');
+    expect((await list(server, plazaToken)).map((r) => r.cid)).not.toContain(pointer);
+    expect((await gateway(server, pointer)).status).toBe(404);
+    expect((await cli('plaza', 'list')).stdout).not.toContain(pointer);
+    expect((await cli('plaza', 'blocked')).stdout).toContain(own);
+    const refused = await publish(server, own);
+    expect(refused.status).toBe(403);
+    expect(await errorCode(refused)).toBe('blocked');
+    // The owner keeps the work itself.
+    expect((await api(server, bob, `/${own}`)).status).toBe(200);
+
+    await cli('plaza', 'unblock', own);
+    expect((await cli('plaza', 'blocked')).stdout).not.toContain(own);
+    expect((await publish(server, own)).status).toBe(200);
+    await expect(cli('plaza', 'unblock', own)).rejects.toMatchObject({ code: 1 });
+    await expect(cli('plaza', 'remove', 'not-a-cid')).rejects.toMatchObject({ code: 2 });
+  });
+
+  it('token create --plaza makes an account under the plaza rules', async () => {
+    const token = (
+      await cli('token', 'create', '--label', 'second plaza', '--plaza')
+    ).stdout.trim();
+    const junk = await publish(server, 'junk', token);
+    expect(junk.status).toBe(422);
+    expect((await publish(server, work, token)).status).toBe(200);
+    const accounts = (await cli('token', 'list')).stdout;
+    expect(accounts).toMatch(/\tsecond plaza\t[^\n]*\tactive\tplaza\n/);
+    expect(accounts).toMatch(/\tdev\t[^\n]*\tactive\tordinary\n/);
+    const plain = (await cli('token', 'create', '--label', 'painter')).stdout.trim();
+    expect((await publish(server, 'junk', plain)).status).toBe(200);
+  });
+});
+
+describe('an existing data folder', () => {
+  it('makes the development plaza account a plaza account and protects its old pointers', async () => {
+    const dataDir = tempDir();
+    try {
+      // A folder from before account kinds, where the plaza account is an ordinary one.
+      mkdirSync(dataDir, { recursive: true });
+      const db = new Database(join(dataDir, 'index.sqlite'));
+      migrate(db, MIGRATIONS.slice(0, 1));
+      db.prepare('INSERT INTO accounts (label, token_hash, created) VALUES (?, ?, ?)').run(
+        'plaza',
+        hashToken(plazaToken),
+        new Date().toISOString(),
+      );
+      db.close();
+
+      // With the rules off the plaza account stores whatever it is given, as before.
+      const open = await serve({ dataDir, devPlazaToken: plazaToken, plazaPolicy: false });
+      const owner = await newToken(open);
+      const held = await upload(open, owner, Buffer.from('an old work'));
+      const gone = await upload(open, owner, Buffer.from('an old work, deleted since'));
+      const stored: Record<string, string> = {};
+      for (const body of [held, gone, 'junk', CID.parse(held).toString(base58btc)]) {
+        const res = await publish(open, body);
+        expect(res.status).toBe(200);
+        stored[body] = ((await res.json()) as { value: { cid: string } }).value.cid;
+      }
+      expect((await publish(open, pseudoRandom(300_000, 53))).status).toBe(200);
+      await remove(open, gone, owner);
+      await open.close();
+
+      const ruled = await serve({ dataDir, devPlazaToken: plazaToken });
+      try {
+        expect((await publish(ruled, 'junk')).status).toBe(422);
+        expect((await remove(ruled, stored[held]!)).status).toBe(403);
+        // Its CIDv0 text names the same held work.
+        expect((await remove(ruled, stored[CID.parse(held).toString(base58btc)]!)).status).toBe(
+          403,
+        );
+        expect((await remove(ruled, stored[gone]!)).status).toBe(200);
+        expect((await remove(ruled, stored['junk']!)).status).toBe(200);
+      } finally {
+        await ruled.close();
+      }
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+});
