@@ -89,6 +89,7 @@ export async function waitForUrl(url, { exited = () => false, name = url } = {})
  * @property {number} status
  * @property {import('node:http').IncomingHttpHeaders} headers
  * @property {Buffer} body
+ * @property {Promise<void>} closed resolves once the connection is closed
  */
 
 /**
@@ -103,6 +104,9 @@ export async function waitForUrl(url, { exited = () => false, name = url } = {})
  * @param {Record<string, string>} [opts.headers]
  * @param {Uint8Array | string} [opts.body]
  * @param {import('node:http').Agent | false} [opts.agent]
+ * @param {boolean} [opts.unfinished] sends the headers and `body`, then waits for the answer
+ *   with the request left open (without Content-Length the body goes chunked, as a stream still
+ *   coming)
  * @returns {Promise<Reply>}
  */
 export function request({
@@ -113,6 +117,7 @@ export function request({
   headers = {},
   body,
   agent = false,
+  unfinished = false,
 }) {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -133,13 +138,21 @@ export function request({
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: Buffer.concat(parts),
+            closed,
           }),
         );
         res.on('error', reject);
       },
     );
-    req.on('error', reject);
-    req.end(body);
+    const closed = new Promise((r) => req.once('close', () => r(undefined)));
+    if (!unfinished) {
+      req.on('error', reject);
+      req.end(body);
+      return;
+    }
+    req.on('error', () => {}); // the server may close while the body is still "coming"
+    req.flushHeaders();
+    if (body) req.write(body);
   });
 }
 

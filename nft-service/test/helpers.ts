@@ -35,8 +35,6 @@ export async function newToken(server: RunningServer): Promise<string> {
 
 export interface Reply extends RawReply {
   json<T = unknown>(): T;
-  /** Resolves once the connection is closed. */
-  closed: Promise<void>;
 }
 
 /** A raw HTTP request to 127.0.0.1 with any Host (fetch cannot reach `*.localhost`). */
@@ -53,47 +51,8 @@ export async function http(
     unfinished?: boolean;
   },
 ): Promise<Reply> {
-<<<<<<< HEAD
   const reply = await request({ port: server.port, ...opts });
   return { ...reply, json: () => JSON.parse(reply.body.toString('utf8')) };
-=======
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        method: opts.method ?? 'GET',
-        path: opts.path ?? '/',
-        headers: { Host: opts.host ?? `127.0.0.1:${server.port}`, ...opts.headers },
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode!,
-            headers: res.headers,
-            body,
-            json: () => JSON.parse(body.toString('utf8')),
-            closed,
-          });
-        });
-        res.on('error', reject);
-      },
-    );
-    const closed = new Promise<void>((r) => req.once('close', () => r()));
-    if (!opts.unfinished) {
-      req.on('error', reject);
-      req.end(opts.body);
-      return;
-    }
-    req.on('error', () => {}); // the server may close while the body is still "coming"
-    req.flushHeaders();
-    if (opts.body) req.write(opts.body);
-  });
->>>>>>> plaza
 }
 
 /** A GET on the subdomain gateway host of `cid`. */
