@@ -2,12 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseCid } from './cid.ts';
 import {
   BadRequestError,
+  InvalidCarError,
   MethodNotAllowedError,
   NotFoundError,
   PayloadTooLargeError,
   UnauthorizedError,
 } from './errors.ts';
 import { allowOrigin, preflight, sendOk } from './http.ts';
+import { CAR_TYPE } from './response-format.ts';
 import type { Settings } from './settings.ts';
 import type { NftStore } from './store.ts';
 import { bearerToken } from './tokens.ts';
@@ -31,10 +33,15 @@ export function createApi(settings: Settings, store: NftStore) {
     if (type.length > 255 || !MEDIA_TYPE.test(type))
       throw new BadRequestError('Content-Type is not a media type');
     try {
-      const cid = await store.upload(accountId, req, type, settings.maxUploadBytes);
+      // A CAR is stored as the DAG it carries, keeping its CID.
+      const cid =
+        type.split(';')[0]!.trim().toLowerCase() === CAR_TYPE
+          ? await store.importCar(accountId, req, settings.maxUploadBytes)
+          : await store.upload(accountId, req, type, settings.maxUploadBytes);
       sendOk(res, JSON.stringify({ cid }));
     } catch (err) {
-      if (err instanceof PayloadTooLargeError) rejectBody(req, res);
+      if (err instanceof PayloadTooLargeError || err instanceof InvalidCarError)
+        rejectBody(req, res);
       throw err;
     }
   }

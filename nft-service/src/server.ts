@@ -31,10 +31,10 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
 
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
-  const api = createApi(settings, store);
-  const gateway = createGateway(store, domain);
-  const apiBase = settings.apiPath;
   const proxies = new TrustedProxies(settings.trustedProxies);
+  const api = createApi(settings, store);
+  const gateway = createGateway(store, domain, proxies);
+  const apiBase = settings.apiPath;
 
   async function main(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
