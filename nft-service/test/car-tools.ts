@@ -52,6 +52,7 @@ export async function fileFromBlocks(root: string, blocks: CarBlock[]): Promise<
     },
   };
   const entry = await exporter(CID.parse(root), store);
+  if (entry.type !== 'file' && entry.type !== 'raw') throw new Error(`${root} is not a file`);
   const parts: Uint8Array[] = [];
   for await (const part of entry.content()) parts.push(part);
   return Buffer.concat(parts);

@@ -296,7 +296,7 @@ describe('CAR uploads', () => {
       cid: CID.create(1, RAW, await sha256.digest(bytes)),
       bytes,
     });
-    const pbFile = async (links: CID[], sizes: number[], type = 'file') => {
+    const pbFile = async (links: CID[], sizes: number[], type: 'file' | 'directory' = 'file') => {
       const bytes = dagPb.encode(
         dagPb.prepare({
           Data: new UnixFS({ type, blockSizes: sizes.map(BigInt) }).marshal(),
