@@ -69,7 +69,7 @@ function redirect(res: ServerResponse, location: string): void {
   res.writeHead(301, { Location: location, 'Content-Length': '0' }).end();
 }
 
-type Headers = Record<string, string>;
+type HeaderMap = Record<string, string>;
 
 /** One request for content, with the headers gathered for its response. */
 interface Target {
@@ -78,7 +78,7 @@ interface Target {
   url: URL;
   cid: CID;
   label: string;
-  headers: Headers;
+  headers: HeaderMap;
 }
 
 /** A file's bytes, from offset for length. */
@@ -189,7 +189,7 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
       throw new NotFoundError('no such CID on this gateway');
     }
     // Sent with the content and with 304s only: an error carries none of them.
-    const headers: Headers = {
+    const headers: HeaderMap = {
       'Cache-Control': 'public, max-age=29030400, immutable',
       'X-Ipfs-Path': `/ipfs/${label}/`,
       'X-Ipfs-Roots': label,
@@ -383,7 +383,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-function notModified(res: ServerResponse, headers: Headers): void {
+function notModified(res: ServerResponse, headers: HeaderMap): void {
   res.writeHead(304, headers).end();
 }
 

@@ -3,12 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cidsOf, fileFromBlocks, readVerifiedCar } from './car-tools.ts';
 import {
   api,
+  cidOf,
   dagPbLinks,
   expectedRootCid,
   gateway,
   http,
   newToken,
   pseudoRandom,
+  RAW,
   removeDir,
   serve,
   sha256,
@@ -52,6 +54,7 @@ async function trustlessClient(gatewayUrl: string) {
 }
 
 const MiB = 1024 * 1024;
+const CHUNK = 262_144;
 
 describe('a 45 MiB work moves between services as a CAR', () => {
   let from: TestServer;
@@ -82,6 +85,13 @@ describe('a 45 MiB work moves between services as a CAR', () => {
     expect(car.roots).toEqual([cid]);
     expect(cidsOf(car)).toHaveLength(1 + 2 + 180);
     expect(sha256(await fileFromBlocks(cid, car.blocks)).equals(sha256(work))).toBe(true);
+
+    // A byte range deep in the second subtree: the root, that subtree's node, one leaf.
+    const [, second] = dagPbLinks(root.body);
+    const at = 174 * CHUNK + 10;
+    const ranged = await http(from, { path: `/ipfs/${cid}?format=car&entity-bytes=${at}:${at}` });
+    const leaf = cidOf(RAW, work.subarray(174 * CHUNK, 175 * CHUNK));
+    expect(cidsOf(await readVerifiedCar(ranged.body))).toEqual([cid, second, leaf]);
 
     const stored = await api(to, await newToken(to), '/upload', {
       method: 'POST',
