@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseCid } from './cid.ts';
 import {
+  InvalidCarError,
   MethodNotAllowedError,
   NotFoundError,
   PayloadTooLargeError,
@@ -9,6 +10,7 @@ import {
 import type { TrustedProxies } from './forwarded.ts';
 import { allowOrigin, preflight, rejectBody, sendOk, uploadMediaType } from './http.ts';
 import { createPlazaApi } from './plaza-api.ts';
+import { CAR_TYPE } from './response-format.ts';
 import type { Settings } from './settings.ts';
 import type { NftStore } from './store.ts';
 import { bearerToken } from './tokens.ts';
@@ -30,10 +32,15 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
   ): Promise<void> {
     const type = uploadMediaType(req);
     try {
-      const cid = await store.upload(accountId, req, type, settings.maxUploadBytes);
+      // A CAR is stored as the DAG it carries, keeping its CID.
+      const cid =
+        type.split(';')[0]!.trim().toLowerCase() === CAR_TYPE
+          ? await store.importCar(accountId, req, settings.maxUploadBytes)
+          : await store.upload(accountId, req, type, settings.maxUploadBytes);
       sendOk(res, JSON.stringify({ cid }));
     } catch (err) {
-      if (err instanceof PayloadTooLargeError) rejectBody(req, res);
+      if (err instanceof PayloadTooLargeError || err instanceof InvalidCarError)
+        rejectBody(req, res);
       throw err;
     }
   }

@@ -7,6 +7,8 @@ import { InvalidCidError } from './errors.ts';
 export const RAW_CODE = 0x55;
 export const DAG_PB_CODE = 0x70;
 export const SHA2_256_CODE = 0x12;
+/** The multihash that holds the bytes themselves. */
+export const IDENTITY_CODE = 0x00;
 
 const decoders = base32.decoder.or(base36.decoder).or(base58btc.decoder);
 

@@ -56,7 +56,7 @@ export class PayloadTooLargeError extends ServiceError {
 
 export class RangeNotSatisfiableError extends ServiceError {
   constructor(size: number) {
-    super(416, 'range_not_satisfiable', 'only one satisfiable byte range is supported', {
+    super(416, 'range_not_satisfiable', 'no requested byte range lies within the content', {
       'Content-Range': `bytes */${size}`,
     });
   }
@@ -115,5 +115,24 @@ export class RateLimitedError extends ServiceError {
     super(429, 'rate_limited', 'too many plaza changes from this address; try again later', {
       'Retry-After': String(retryAfterSeconds),
     });
+  }
+}
+
+export class NotAcceptableError extends ServiceError {
+  constructor(message: string) {
+    super(406, 'not_acceptable', message);
+  }
+}
+
+export class PreconditionFailedError extends ServiceError {
+  constructor(message: string) {
+    super(412, 'precondition_failed', message);
+  }
+}
+
+/** A CAR upload that cannot be stored as it is; nothing of it is kept. */
+export class InvalidCarError extends BadRequestError {
+  constructor(message: string) {
+    super(message, 'invalid_car');
   }
 }

@@ -1,19 +1,37 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { exporter } from 'ipfs-unixfs-exporter';
 import type { CID } from 'multiformats/cid';
-import { canonical, parseCid } from './cid.ts';
+import { BlockMissingError } from './blocks.ts';
+import { dagBlocks, sendCar, type CarSelection } from './car-response.ts';
+import { DAG_PB_CODE, IDENTITY_CODE, RAW_CODE, canonical, parseCid } from './cid.ts';
+import { contentDisposition } from './content-disposition.ts';
+import { SANDBOX_POLICY, servedType } from './content-type-policy.ts';
+import { parseDagScope, resolveEntityBytes, scopeTag } from './dag-scope.ts';
 import {
   BadRequestError,
   InvalidCidError,
   MethodNotAllowedError,
   NotFoundError,
+  PreconditionFailedError,
   RangeNotSatisfiableError,
 } from './errors.ts';
-import { SNIFF_BYTES, sniff } from './sniff.ts';
+import { decodeFileNode } from './file-node.ts';
+import { requestSource, type TrustedProxies } from './forwarded.ts';
+import { selectRange } from './byte-range.ts';
+import {
+  asksVerifiable,
+  CAR_TYPE,
+  negotiate,
+  RAW_TYPE,
+  type CarLayout,
+  type Negotiated,
+} from './response-format.ts';
+import { SNIFF_BYTES, TEXT_TYPE, sniff } from './sniff.ts';
 import type { NftStore } from './store.ts';
 
-const RAW = 'application/vnd.ipld.raw';
 const MAX_LABEL = 63;
 
 /** Headers every gateway response carries, errors included, as public gateways do. */
@@ -51,17 +69,87 @@ function redirect(res: ServerResponse, location: string): void {
   res.writeHead(301, { Location: location, 'Content-Length': '0' }).end();
 }
 
-export function createGateway(store: NftStore, domain: () => string) {
-  const subdomainUrl = (label: string, path: string, search: string) =>
-    `http://${label}.ipfs.${domain()}${path}${search}`;
+type HeaderMap = Record<string, string>;
 
-  /** `/ipfs/<cid>[/...]` on the bare domain: moved to the subdomain form. */
+/** One request for content, with the headers gathered for its response. */
+interface Target {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  cid: CID;
+  label: string;
+  headers: HeaderMap;
+}
+
+/** A file's bytes, from offset for length. */
+interface OpenFile {
+  size: number;
+  content(offset: number, length: number): AsyncIterable<Uint8Array>;
+}
+
+export function createGateway(store: NftStore, domain: () => string, proxies: TrustedProxies) {
+  /**
+   * Where a path-form request moves to: the scheme the client used and, when a trusted proxy
+   * names the host it was reached by, that host's subdomains.
+   * @see https://specs.ipfs.tech/http-gateways/subdomain-gateway/#x-forwarded-proto-request-header
+   * @see https://specs.ipfs.tech/http-gateways/subdomain-gateway/#x-forwarded-host-request-header
+   */
+  function subdomainUrl(
+    req: IncomingMessage,
+    label: string,
+    path: string,
+    search: string,
+    fromPathForm: boolean,
+  ): string {
+    const source = requestSource(req, proxies);
+    const forwarded = source.host !== (req.headers.host ?? '') ? source.host.toLowerCase() : '';
+    const named =
+      forwarded !== '' && !forwarded.startsWith('[') && isIP(forwarded.split(':')[0]!) === 0;
+    const base = fromPathForm && named ? forwarded : domain();
+    return `${source.proto}://${label}.ipfs.${base}${path}${search}`;
+  }
+
+  /**
+   * `/ipfs/<cid>` on the hosts of the API. Raw blocks and CARs, which a browser never renders,
+   * are served here, so trustless clients pointed at the service need no subdomains; anything
+   * else moves to the subdomain form, where each CID has an origin of its own.
+   * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#http-api
+   * @see https://specs.ipfs.tech/http-gateways/subdomain-gateway/#migrating-from-path-to-subdomain-gateway
+   */
   async function pathGateway(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (!gatewayMethod(req, res)) return;
+    const uri = url.searchParams.get('uri');
+    if ((url.pathname === '/ipfs/' || url.pathname === '/ipfs') && uri !== null)
+      return uriRouter(res, uri);
     const m = /^\/ipfs\/([^/]*)(\/.*)?$/.exec(url.pathname);
     if (!m) throw new InvalidCidError();
+    const rest = m[2] ?? '';
+    if ((rest === '' || rest === '/') && asksVerifiable(url, req.headers.accept)) {
+      const cid = parseCid(m[1]!);
+      const negotiated = negotiate(url, req.headers.accept);
+      if (negotiated.format.kind !== 'file')
+        return serve(req, res, url, cid, canonical(cid), negotiated);
+    }
     const { label } = labelCid(m[1]!);
-    redirect(res, subdomainUrl(label, m[2] ?? '/', url.search));
+    redirect(res, subdomainUrl(req, label, rest || '/', url.search, true));
+  }
+
+  /**
+   * `/ipfs/?uri=ipfs://<cid>[/path]`, the handler browsers register for `ipfs:` links.
+   * @see https://specs.ipfs.tech/http-gateways/subdomain-gateway/#uri-router
+   */
+  function uriRouter(res: ServerResponse, uri: string): void {
+    let target: URL;
+    try {
+      target = new URL(uri);
+    } catch {
+      throw new BadRequestError('uri must be an ipfs:// address');
+    }
+    if (target.protocol === 'ipns:')
+      throw new BadRequestError('ipns:// names are not served by this gateway');
+    if (target.protocol !== 'ipfs:') throw new BadRequestError('uri must be an ipfs:// address');
+    const cid = parseCid(target.hostname);
+    redirect(res, `/ipfs/${canonical(cid)}${target.pathname}${target.search}`);
   }
 
   /** `<label>.ipfs.<domain>`: the content itself. */
@@ -73,85 +161,273 @@ export function createGateway(store: NftStore, domain: () => string) {
   ): Promise<void> {
     if (!gatewayMethod(req, res)) return;
     const { cid, label } = labelCid(text);
-    if (label !== text) return redirect(res, subdomainUrl(label, url.pathname, url.search));
+    if (label !== text)
+      return redirect(res, subdomainUrl(req, label, url.pathname, url.search, false));
     if (url.pathname !== '/') throw new NotFoundError('files have no paths inside');
-    if (!(await store.known(cid))) throw new NotFoundError('no such CID on this gateway');
+    return serve(req, res, url, cid, label, negotiate(url, req.headers.accept));
+  }
 
-    const format = url.searchParams.get('format');
-    if (format !== null && format !== 'raw')
-      throw new BadRequestError(`unsupported format "${format}"`);
-    const raw = format === 'raw' || (format === null && (req.headers.accept ?? '').includes(RAW));
-    const etag = raw ? `"${label}.raw"` : `"${label}"`;
-    res.setHeader('ETag', etag);
-    res.setHeader('Cache-Control', 'public, max-age=29030400, immutable');
-    res.setHeader('X-Ipfs-Path', `/ipfs/${label}/`);
-    res.setHeader('X-Ipfs-Roots', label);
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Vary', 'Accept');
-    if (matches(req.headers['if-none-match'], etag)) {
-      res.writeHead(304).end();
-      return;
+  /**
+   * A stored CID, or an identity CID (its bytes are in the CID), in the negotiated format.
+   * @see https://specs.ipfs.tech/http-gateways/path-gateway/#412-precondition-failed
+   * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#dedicated-probe-paths
+   */
+  async function serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    cid: CID,
+    label: string,
+    negotiated: Negotiated,
+  ): Promise<void> {
+    if (cid.multihash.code === IDENTITY_CODE) {
+      if (cid.code !== RAW_CODE)
+        throw new NotFoundError('identity CIDs are served with the raw codec only');
+    } else if (!(await store.known(cid))) {
+      if (/(^|[\s,])only-if-cached([\s,]|$)/i.test(header(req, 'cache-control') ?? ''))
+        throw new PreconditionFailedError('not on this gateway, and only-if-cached was asked');
+      throw new NotFoundError('no such CID on this gateway');
     }
+    // Sent with the content and with 304s only: an error carries none of them.
+    const headers: HeaderMap = {
+      'Cache-Control': 'public, max-age=29030400, immutable',
+      'X-Ipfs-Path': `/ipfs/${label}/`,
+      'X-Ipfs-Roots': label,
+      'X-Content-Type-Options': 'nosniff',
+      Vary: 'Accept',
+    };
+    if (negotiated.location !== undefined) headers['Content-Location'] = negotiated.location;
+    const target = { req, res, url, cid, label, headers };
+    const { format } = negotiated;
+    if (format.kind === 'raw') return serveRaw(target);
+    if (format.kind === 'car') return serveCar(target, format);
+    return serveFile(target);
+  }
 
-    if (raw) {
-      const block = await store.block(cid);
-      res.writeHead(200, {
-        'Content-Type': RAW,
-        'Content-Length': String(block.length),
-        'Content-Disposition': `attachment; filename="${label}.bin"`,
-      });
-      res.end(req.method === 'HEAD' ? undefined : block);
-      return;
+  /**
+   * The block's bytes, checked against the CID. A block that is not there is a 404 (the gateway
+   * serves only what it stores); a damaged one stays a 500.
+   * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#404-not-found
+   */
+  async function readBlock(cid: CID): Promise<Uint8Array> {
+    if (cid.multihash.code === IDENTITY_CODE) return cid.multihash.digest;
+    try {
+      return await store.block(cid);
+    } catch (err) {
+      if (err instanceof BlockMissingError && !(await store.blocks.has(cid).catch(() => false)))
+        throw new NotFoundError(`block ${cid.toString()} is not on this gateway`);
+      throw err;
     }
+  }
 
-    const entry = await store.entry(cid);
+  const reader = {
+    async *get(cid: CID): AsyncGenerator<Uint8Array> {
+      yield await readBlock(cid);
+    },
+  };
+
+  async function openFile(cid: CID): Promise<OpenFile> {
+    if (cid.multihash.code === IDENTITY_CODE) {
+      const bytes = cid.multihash.digest;
+      return {
+        size: bytes.length,
+        async *content(offset, length) {
+          yield bytes.subarray(offset, offset + length);
+        },
+      };
+    }
+    const entry = await exporter(cid, reader);
     if (entry.type !== 'file' && entry.type !== 'raw') throw new NotFoundError('not a file');
-    const size = Number(entry.size);
-    const head = await collect(entry.content({ offset: 0, length: Math.min(size, SNIFF_BYTES) }));
-    const type = sniff(head) ?? (await store.storedType(cid)) ?? 'application/octet-stream';
-    const range = req.headers.range === undefined ? undefined : parseRange(req.headers.range, size);
-    const [start, end] = range ?? [0, size - 1];
-    const length = end - start + 1;
-    res.setHeader('Content-Type', type);
-    res.setHeader('Accept-Ranges', 'bytes');
-    res.setHeader('Content-Length', String(length));
-    if (range) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
-    res.writeHead(range ? 206 : 200);
-    if (req.method === 'HEAD' || length === 0) {
+    return {
+      size: Number(entry.size),
+      content: (offset, length) => entry.content({ offset, length }),
+    };
+  }
+
+  /**
+   * The file's bytes. The first block of the body is read before the status is sent, so a
+   * missing or damaged one gives an error status; a later one cuts the response short of its
+   * Content-Length.
+   * @see https://specs.ipfs.tech/http-gateways/path-gateway/#response-payload
+   * @see https://www.rfc-editor.org/rfc/rfc9110#section-14.2
+   */
+  async function serveFile({ req, res, url, cid, label, headers }: Target): Promise<void> {
+    const tag = `"${label}"`;
+    headers.ETag = tag;
+    if (matches(req.headers['if-none-match'], [tag])) return notModified(res, headers);
+
+    const file = await openFile(cid);
+    const { size } = file;
+    const answer = selectRange(req.headers.range, size, header(req, 'if-range'), (t) =>
+      new RegExp(`^"${label}(\\.\\d+-\\d+)?"$`).test(t),
+    );
+    if (answer.kind === 'unsatisfiable') throw new RangeNotSatisfiableError(size);
+    const [start, end] = answer.kind === 'partial' ? [answer.start, answer.end] : [0, size - 1];
+    if (answer.kind === 'partial') {
+      headers.ETag = `"${label}.${start}-${end}"`;
+      if (matches(req.headers['if-none-match'], [headers.ETag])) return notModified(res, headers);
+    }
+    const length = Math.max(0, end - start + 1);
+    const sniffLength = Math.min(size, SNIFF_BYTES);
+    const body =
+      req.method === 'HEAD' || length === 0
+        ? undefined
+        : await prime(file.content(start, length), start === 0 ? sniffLength : 1);
+    const head =
+      start === 0 && body !== undefined && body.have >= sniffLength
+        ? body.peek(sniffLength)
+        : await collect(file.content(0, sniffLength));
+
+    const sniffed = sniff(head);
+    const stored =
+      sniffed === undefined || sniffed === TEXT_TYPE ? await store.storedType(cid) : undefined;
+    const { type, sandbox } = servedType(sniffed, stored);
+    headers['Content-Type'] = type;
+    if (sandbox) headers['Content-Security-Policy'] = SANDBOX_POLICY;
+    const disposition = contentDisposition(url.searchParams);
+    if (disposition !== undefined) headers['Content-Disposition'] = disposition;
+    headers['Accept-Ranges'] = 'bytes';
+    headers['Content-Length'] = String(length);
+    if (answer.kind === 'partial') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    res.writeHead(answer.kind === 'partial' ? 206 : 200, headers);
+    if (body === undefined) {
       res.end();
       return;
     }
-    await pipeline(Readable.from(entry.content({ offset: start, length })), res);
+    await pipeline(Readable.from(body.all()), res);
+  }
+
+  /**
+   * The single block, verifiable against its CID; `Range` applies to its bytes.
+   * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#block-responses-application-vnd-ipld-raw
+   * @see https://specs.ipfs.tech/http-gateways/path-gateway/#range-request-header
+   */
+  async function serveRaw({ req, res, url, cid, label, headers }: Target): Promise<void> {
+    const tag = `"${label}.raw"`;
+    headers.ETag = tag;
+    if (matches(req.headers['if-none-match'], [tag])) return notModified(res, headers);
+    const block = await readBlock(cid);
+    const answer = selectRange(req.headers.range, block.length, header(req, 'if-range'), (t) =>
+      new RegExp(`^"${label}\\.raw(\\.\\d+-\\d+)?"$`).test(t),
+    );
+    if (answer.kind === 'unsatisfiable') throw new RangeNotSatisfiableError(block.length);
+    let body = block;
+    if (answer.kind === 'partial') {
+      headers.ETag = `"${label}.raw.${answer.start}-${answer.end}"`;
+      if (matches(req.headers['if-none-match'], [headers.ETag])) return notModified(res, headers);
+      body = block.subarray(answer.start, answer.end + 1);
+      headers['Content-Range'] = `bytes ${answer.start}-${answer.end}/${block.length}`;
+    }
+    res.writeHead(answer.kind === 'partial' ? 206 : 200, {
+      ...headers,
+      'Content-Type': RAW_TYPE,
+      'Content-Length': String(body.length),
+      'Content-Disposition': contentDisposition(url.searchParams, `${label}.bin`)!,
+      'Accept-Ranges': 'bytes',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /**
+   * The DAG as a CARv1 stream, after the root block is read and checked.
+   * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#car-responses-application-vnd-ipld-car
+   * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#car-format-signaling-in-response
+   * @see https://specs.ipfs.tech/http-gateways/path-gateway/#etag-response-header
+   */
+  async function serveCar(
+    { req, res, url, cid, label, headers }: Target,
+    layout: CarLayout,
+  ): Promise<void> {
+    const scope = parseDagScope(url.searchParams);
+    headers.ETag = `"${label}.car.${scopeTag(scope)}.dfs.${layout.dups}"`;
+    if (matches(req.headers['if-none-match'], [headers.ETag])) return notModified(res, headers);
+    const root = await readBlock(cid);
+
+    let selection: CarSelection = { scope: scope.scope === 'block' ? 'block' : 'all' };
+    if (scope.bytes !== undefined) {
+      const size = entitySize(cid, root);
+      if (size !== undefined) {
+        const bytes = resolveEntityBytes(scope.bytes, size);
+        selection = bytes === 'empty' ? { scope: 'block' } : { scope: 'all', bytes };
+      }
+    }
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': `${CAR_TYPE}; version=1; order=dfs; dups=${layout.dups}`,
+      'Content-Disposition': contentDisposition(url.searchParams, `${label}.car`)!,
+      'Accept-Ranges': 'none',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await sendCar(res, cid, dagBlocks({ cid, bytes: root }, selection, layout, readBlock));
   }
 
   return { pathGateway, subdomain };
 }
 
-function matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((t) => {
-    const tag = t.trim().replace(/^W\//, '');
-    return tag === '*' || tag === etag;
-  });
+/** The byte length of the entity a block roots, when it is a file (entity-bytes applies). */
+function entitySize(cid: CID, bytes: Uint8Array): number | undefined {
+  if (cid.code === RAW_CODE) return bytes.length;
+  if (cid.code !== DAG_PB_CODE) return undefined;
+  try {
+    return decodeFileNode(bytes).fileSize;
+  } catch {
+    return undefined;
+  }
 }
 
-/** One `bytes=` range within `size`, as inclusive offsets; anything else is a 416. */
-export function parseRange(header: string, size: number): [number, number] {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '') || size === 0) throw new RangeNotSatisfiableError(size);
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) throw new RangeNotSatisfiableError(size);
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function notModified(res: ServerResponse, headers: HeaderMap): void {
+  res.writeHead(304, headers).end();
+}
+
+/**
+ * `If-None-Match` against the tags this response would carry, under weak comparison.
+ * @see https://specs.ipfs.tech/http-gateways/path-gateway/#if-none-match-request-header
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-13.1.2
+ */
+function matches(header: string | undefined, tags: readonly string[]): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const given = header.match(/(W\/)?"[^"]*"/g) ?? [];
+  return given.some((t) => tags.includes(t.replace(/^W\//, '')));
+}
+
+interface Primed {
+  /** Bytes read ahead so far. */
+  have: number;
+  peek(length: number): Uint8Array;
+  all(): AsyncGenerator<Uint8Array>;
+}
+
+/** Reads at least `want` bytes of `source` ahead (fewer at its end), keeping the rest unread. */
+async function prime(source: AsyncIterable<Uint8Array>, want: number): Promise<Primed> {
+  const rest = source[Symbol.asyncIterator]();
+  const ahead: Uint8Array[] = [];
+  let have = 0;
+  while (have < want) {
+    const next = await rest.next();
+    if (next.done) break;
+    ahead.push(next.value);
+    have += next.value.length;
   }
-  if (start > end || start >= size) throw new RangeNotSatisfiableError(size);
-  return [start, end];
+  return {
+    have,
+    peek: (length) =>
+      ahead[0] !== undefined && ahead[0].length >= length
+        ? ahead[0].subarray(0, length)
+        : Buffer.concat(ahead).subarray(0, length),
+    async *all() {
+      yield* ahead;
+      for (let next = await rest.next(); !next.done; next = await rest.next()) yield next.value;
+    },
+  };
 }
 
 async function collect(parts: AsyncIterable<Uint8Array>): Promise<Uint8Array> {

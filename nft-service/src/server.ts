@@ -36,7 +36,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
   const api = createApi(settings, store, proxies);
-  const gateway = createGateway(store, domain);
+  const gateway = createGateway(store, domain, proxies);
   const apiBase = settings.apiPath;
 
   async function main(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -1,6 +1,8 @@
 /** How many leading bytes `sniff` looks at. */
 export const SNIFF_BYTES = 512;
 
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+
 const ascii = (b: Uint8Array, at: number, text: string) =>
   b.length >= at + text.length && [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
 
@@ -17,7 +19,7 @@ export function sniff(b: Uint8Array): string | undefined {
     if (HEIC_BRANDS.has(brand)) return 'image/heic';
     if (brand === 'mif1' || brand === 'msf1') return 'image/heif';
   }
-  if (isUtf8Text(b)) return 'text/plain; charset=utf-8';
+  if (isUtf8Text(b)) return TEXT_TYPE;
   return undefined;
 }
 

@@ -6,6 +6,7 @@ import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { balanced } from 'ipfs-unixfs-importer/layout';
 import { CID } from 'multiformats/cid';
 import { FsBlocks, type BlockStore } from './blocks.ts';
+import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from './cid.ts';
 import type { BlockRef, Catalog } from './catalog.ts';
 import { forEachLimit } from './pool.ts';
@@ -125,6 +126,28 @@ export class NftStore {
     try {
       const entry = await importFile({ content: counted() }, sink, IMPORT_OPTIONS);
       return await session.commit(accountId, entry.cid, size, type, work);
+    } finally {
+      await session.end();
+    }
+  }
+
+  /**
+   * Stores the file a CAR upload carries (see car-upload.ts) for the account, under its own
+   * root CID, with the same durability as `upload`; nothing is kept when any check fails.
+   */
+  async importCar(
+    accountId: number,
+    source: AsyncIterable<Uint8Array>,
+    maxBytes: number,
+  ): Promise<string> {
+    const session = this.beginUpload();
+    try {
+      const { root, size } = await readCarUpload(
+        source,
+        (cid, bytes) => session.put(cid, bytes),
+        maxBytes,
+      );
+      return await session.commit(accountId, root, size, CAR_FILE_TYPE);
     } finally {
       await session.end();
     }

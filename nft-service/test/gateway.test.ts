@@ -145,7 +145,7 @@ describe('gateway errors', () => {
     ['subdomain, label over 63 characters', { host: `${long}.ipfs.DOMAIN` }, 400],
     ['subdomain, unknown CID', { host: `${unknown}.ipfs.DOMAIN` }, 404],
     ['subdomain, a path inside a file', { host: 'TEXT.ipfs.DOMAIN', path: '/inner' }, 404],
-    ['subdomain, unsupported format', { host: 'TEXT.ipfs.DOMAIN', path: '/?format=car' }, 400],
+    ['subdomain, unsupported format', { host: 'TEXT.ipfs.DOMAIN', path: '/?format=tar' }, 400],
     ['subdomain, POST', { host: 'TEXT.ipfs.DOMAIN', method: 'POST' }, 405],
     ['bad Host', { host: 'example.com', path: '/api' }, 400],
     ['bad Host on the API port', { host: 'evil.localhost:1', path: '/help/' }, 400],
@@ -153,8 +153,6 @@ describe('gateway errors', () => {
     ['malformed Range', { host: 'TEXT.ipfs.DOMAIN', headers: { Range: 'bytes=abc' } }, 416],
     ['unsatisfiable Range', { host: 'TEXT.ipfs.DOMAIN', headers: { Range: 'bytes=20-30' } }, 416],
     ['backwards Range', { host: 'TEXT.ipfs.DOMAIN', headers: { Range: 'bytes=5-2' } }, 416],
-    ['two ranges', { host: 'TEXT.ipfs.DOMAIN', headers: { Range: 'bytes=0-1,4-5' } }, 416],
-    ['other unit', { host: 'TEXT.ipfs.DOMAIN', headers: { Range: 'items=0-1' } }, 416],
   ] as const)('%s', async (_name, opts, status) => {
     const o = opts as {
       host?: string;
