@@ -6,6 +6,7 @@ import {
   NotFoundError,
   PayloadTooLargeError,
   UnauthorizedError,
+  UnsupportedMediaTypeError,
 } from './errors.ts';
 import { allowOrigin, preflight, sendOk } from './http.ts';
 import type { Settings } from './settings.ts';
@@ -30,6 +31,14 @@ export function createApi(settings: Settings, store: NftStore) {
     const type = (req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
     if (type.length > 255 || !MEDIA_TYPE.test(type))
       throw new BadRequestError('Content-Type is not a media type');
+    // Stored as sent, coded bytes would be served as if they were the file.
+    // @see https://www.rfc-editor.org/rfc/rfc9110#section-15.5.16
+    const coding = (req.headers['content-encoding'] ?? '').trim().toLowerCase();
+    if (coding !== '' && coding !== 'identity') {
+      throw new UnsupportedMediaTypeError('uploads take no Content-Encoding', {
+        'Accept-Encoding': 'identity',
+      });
+    }
     try {
       const cid = await store.upload(accountId, req, type, settings.maxUploadBytes);
       sendOk(res, JSON.stringify({ cid }));

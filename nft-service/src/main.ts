@@ -1,9 +1,10 @@
 import { parseCommand, usage, UsageError, type Command } from './cli/command.ts';
 import { serveCommand } from './cli/serve-command.ts';
 import { tokenCommands } from './cli/token-commands.ts';
+import { verifyCommand } from './cli/verify-command.ts';
 import { settingsFromEnv } from './settings.ts';
 
-const COMMANDS: readonly Command[] = [serveCommand, ...tokenCommands];
+const COMMANDS: readonly Command[] = [serveCommand, ...tokenCommands, verifyCommand];
 
 async function main(args: string[]): Promise<number | undefined> {
   let parsed;

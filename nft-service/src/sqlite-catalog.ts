@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { recordJson, type AccountInfo, type BlockRef, type Catalog } from './catalog.ts';
+import { InsufficientStorageError } from './errors.ts';
 import { hashToken, newToken, sameHash } from './tokens.ts';
 
 /**
@@ -149,7 +150,8 @@ export class SqliteCatalog implements Catalog {
   async createAccount(label: string): Promise<{ id: number; token: string }> {
     const token = newToken();
     const id = Number(
-      this.#s.insertAccount.run(label, hashToken(token), new Date().toISOString()).lastInsertRowid,
+      whenFull(() => this.#s.insertAccount.run(label, hashToken(token), new Date().toISOString()))
+        .lastInsertRowid,
     );
     return { id, token };
   }
@@ -190,7 +192,7 @@ export class SqliteCatalog implements Catalog {
     type: string,
     blocks: Iterable<BlockRef>,
   ): Promise<void> {
-    this.#commit.immediate(accountId, cid, size, type, blocks);
+    whenFull(() => this.#commit.immediate(accountId, cid, size, type, blocks));
   }
 
   async listJson(accountId: number): Promise<string> {
@@ -202,7 +204,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
-    return this.#remove.immediate(accountId, cid);
+    return whenFull(() => this.#remove.immediate(accountId, cid));
   }
 
   // Blocks
@@ -217,5 +219,15 @@ export class SqliteCatalog implements Catalog {
 
   async storedType(cid: string): Promise<string | undefined> {
     return this.#s.storedType.get(cid) as string | undefined;
+  }
+}
+
+/** Runs a write; SQLite's "database or disk is full" becomes the service's 507. */
+function whenFull<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SQLITE_FULL') throw new InsufficientStorageError();
+    throw err;
   }
 }

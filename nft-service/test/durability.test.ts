@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,12 +12,13 @@ import {
   pseudoRandom,
   removeDir,
   serve,
+  serviceDir,
+  spawnServer,
   tempDir,
+  tsx,
   upload,
 } from './helpers.ts';
 
-const serviceDir = join(import.meta.dirname, '..');
-const tsx = join(serviceDir, '../node_modules/.bin/tsx');
 const run = promisify(execFile);
 
 describe('persistence', () => {
@@ -64,31 +65,12 @@ describe('crash', () => {
   it('loses no acknowledged upload when the server is killed mid-upload', async () => {
     const dataDir = tempDir();
     const token = randomBytes(24).toString('base64url');
-    const child = spawn('npx', ['tsx', 'src/main.ts', 'serve'], {
-      cwd: serviceDir,
-      env: {
-        ...process.env,
-        NFT_PORT: '0',
-        NFT_DATA_DIR: dataDir,
-        NFT_DEV: '1',
-        NFT_DEV_PLAZA_TOKEN: token,
-      },
-      // Its own process group: npx and tsx each start a child, and all of them must die.
-      detached: true,
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const remote = await spawnServer({
+      NFT_DATA_DIR: dataDir,
+      NFT_DEV: '1',
+      NFT_DEV_PLAZA_TOKEN: token,
     });
     try {
-      const port = await new Promise<number>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (m) resolve(Number(m[1]));
-        });
-        child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-      });
-      const remote = { url: `http://127.0.0.1:${port}`, port, close: async () => {} };
-
       const acked: Array<{ cid: string; bytes: Buffer }> = [];
       let killed = false;
       let seed = 1;
@@ -102,7 +84,7 @@ describe('crash', () => {
           }
           if (acked.length >= 25 && !killed) {
             killed = true;
-            process.kill(-child.pid!, 'SIGKILL');
+            remote.kill();
           }
         }
       };
@@ -125,13 +107,7 @@ describe('crash', () => {
         await restarted.close();
       }
     } finally {
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      remote.kill();
       removeDir(dataDir);
     }
   });
