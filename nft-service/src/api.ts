@@ -31,14 +31,6 @@ export function createApi(settings: Settings, store: NftStore) {
     const type = (req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
     if (type.length > 255 || !MEDIA_TYPE.test(type))
       throw new BadRequestError('Content-Type is not a media type');
-    // Stored as sent, coded bytes would be served as if they were the file.
-    // @see https://www.rfc-editor.org/rfc/rfc9110#section-15.5.16
-    const coding = (req.headers['content-encoding'] ?? '').trim().toLowerCase();
-    if (coding !== '' && coding !== 'identity') {
-      throw new UnsupportedMediaTypeError('uploads take no Content-Encoding', {
-        'Accept-Encoding': 'identity',
-      });
-    }
     try {
       const cid = await store.upload(accountId, req, type, settings.maxUploadBytes);
       sendOk(res, JSON.stringify({ cid }));
@@ -65,6 +57,7 @@ export function createApi(settings: Settings, store: NftStore) {
     }
     if (rest === '/upload') {
       if (method !== 'POST') throw new MethodNotAllowedError(['POST']);
+      refuseContentCoding(req);
       if (Number(req.headers['content-length'] ?? 0) > settings.maxUploadBytes) {
         rejectBody(req, res);
         throw new PayloadTooLargeError(settings.maxUploadBytes);
@@ -84,6 +77,19 @@ export function createApi(settings: Settings, store: NftStore) {
       throw new NotFoundError('no such CID in this account');
     return sendOk(res);
   };
+}
+
+/**
+ * Every upload is stored as sent, so coded bytes would be served as if they were the file.
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-15.5.16
+ */
+function refuseContentCoding(req: IncomingMessage): void {
+  const coding = (req.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (coding !== '' && coding !== 'identity') {
+    throw new UnsupportedMediaTypeError('uploads take no Content-Encoding', {
+      'Accept-Encoding': 'identity',
+    });
+  }
 }
 
 /** Answers without reading a refused body, then closes; bytes still arriving are dropped so

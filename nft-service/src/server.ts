@@ -118,13 +118,18 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   // Half the open files at most: the index, block files and the runtime need the rest, and
   // past the limit the kernel's queued connections are dropped unseen.
   const fileLimit = openFileLimit();
+  const maxConnections = Math.min(
+    settings.maxConnections,
+    fileLimit === undefined ? Infinity : Math.max(1, Math.floor(fileLimit / 2)),
+  );
+  if (maxConnections < settings.maxConnections)
+    console.error(
+      `nft-service: at most ${maxConnections} connections, for ${fileLimit} open files`,
+    );
   const connections = new ConnectionTable(
     server,
     {
-      maxConnections: Math.min(
-        settings.maxConnections,
-        fileLimit === undefined ? Infinity : Math.max(1, Math.floor(fileLimit / 2)),
-      ),
+      maxConnections,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       minBodyRate: settings.minBodyRate,
       bodyRateWindowMs: settings.bodyRateWindowMs,

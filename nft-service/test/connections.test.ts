@@ -192,6 +192,39 @@ describe('connection limits', () => {
   });
 });
 
+describe('when every connection is busy', () => {
+  it('refuses a new one, and takes new ones again once a request ends', async () => {
+    const server = await serve({ maxConnections: 3, minBodyRate: 0 });
+    try {
+      const token = await newToken(server);
+      const peers = new PeerCount();
+      const head = `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${token}\r\nContent-Length: 10\r\n\r\n`;
+      // Three uploads in progress, their bodies not finished.
+      const busy: Peer[] = [];
+      for (let i = 0; i < 3; i++)
+        busy.push(await peers.connect(server.port, '127.0.7.1', head + 'abc'));
+      await new Promise((r) => setTimeout(r, 200));
+      const refused = await peers.connect(server.port, '127.0.7.2');
+      await within(refused.closed, 5_000, 'the fourth connection refused');
+      expect(refused.text()).toBe('');
+
+      busy[0]!.socket.write('defghij');
+      await within(
+        new Promise<void>((r) =>
+          busy[0]!.socket.on('data', () => busy[0]!.text().includes('"cid"') && r()),
+        ),
+        5_000,
+        'the finished upload answered',
+      );
+      expect(await listOnce(server.port, token)).toBe(200);
+      for (const p of busy) p.socket.destroy();
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
 describe('per-address key', () => {
   it.each([
     ['203.0.113.9', '203.0.113.9'],
