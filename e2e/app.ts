@@ -23,9 +23,13 @@ export async function agreeBeforeStart(page: Page): Promise<void> {
   });
 }
 
-/** A fresh account key from the local service's development key page. */
+/** A fresh account key from the local service's development key endpoint, as its page asks. */
 export async function newAccountKey(): Promise<string> {
-  const res = await fetch(`${SERVICE}/help/dev-key`, { method: 'POST' });
+  const res = await fetch(`${SERVICE}/help/dev-key`, {
+    method: 'POST',
+    headers: { Origin: SERVICE, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
   expect(res.ok).toBe(true);
   const body = (await res.json()) as { value: { token: string } };
   return body.value.token;

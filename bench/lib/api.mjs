@@ -32,8 +32,13 @@ function okValue(r, what) {
   return parsed.value;
 }
 
+/** A new account, asked for as the help page does (its origin, a JSON body). */
 export async function devKey() {
-  return okValue(await send({ method: 'POST', path: '/help/dev-key' }), 'dev-key').token;
+  const headers = { Origin: `http://${HOST}:${PORT}`, 'Content-Type': 'application/json' };
+  return okValue(
+    await send({ method: 'POST', path: '/help/dev-key', headers, body: '{}' }),
+    'dev-key',
+  ).token;
 }
 
 export async function upload(token, bytes, type) {

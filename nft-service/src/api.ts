@@ -6,6 +6,7 @@ import {
   NotFoundError,
   PayloadTooLargeError,
   UnauthorizedError,
+  UnsupportedMediaTypeError,
 } from './errors.ts';
 import type { TrustedProxies } from './forwarded.ts';
 import { allowOrigin, preflight, rejectBody, sendOk, uploadMediaType } from './http.ts';
@@ -62,6 +63,7 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
     }
     if (rest === '/upload') {
       if (method !== 'POST') throw new MethodNotAllowedError(['POST']);
+      refuseContentCoding(req);
       if (await plaza.governs(accountId)) return plaza.upload(req, res, accountId);
       if (Number(req.headers['content-length'] ?? 0) > settings.maxUploadBytes) {
         rejectBody(req, res);
@@ -83,4 +85,17 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
       throw new NotFoundError('no such CID in this account');
     return sendOk(res);
   };
+}
+
+/**
+ * Every upload is stored as sent, so coded bytes would be served as if they were the file.
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-15.5.16
+ */
+function refuseContentCoding(req: IncomingMessage): void {
+  const coding = (req.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (coding !== '' && coding !== 'identity') {
+    throw new UnsupportedMediaTypeError('uploads take no Content-Encoding', {
+      'Accept-Encoding': 'identity',
+    });
+  }
 }

@@ -13,5 +13,5 @@ export async function openCatalog(settings: Settings): Promise<Catalog> {
 
 /** Catalog and blocks, as the server uses them. */
 export function openStore(settings: Settings): Promise<NftStore> {
-  return NftStore.open(settings.dataDir);
+  return NftStore.open(settings.dataDir, settings.diskReserveBytes);
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FsBlockstore } from 'blockstore-fs';
 import { NextToLast } from 'blockstore-fs/sharding';
@@ -7,7 +7,7 @@ import { base32upper } from 'multiformats/bases/base32';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
 import { RAW_CODE, SHA2_256_CODE } from './cid.ts';
-import { InternalError } from './errors.ts';
+import { InsufficientStorageError, InternalError } from './errors.ts';
 
 /**
  * Where blocks live. `put` resolves only once the block is durable. Callers serialize
@@ -15,8 +15,12 @@ import { InternalError } from './errors.ts';
  * A Kubo-backed store would map these to the RPC calls block/get, block/put, block/stat, block/rm.
  */
 export interface BlockStore {
-  /** The block's bytes, checked against the CID; throws when missing or damaged. */
+  /** The block's bytes, checked against the CID; throws BlockMissingError when missing or damaged. */
   get(cid: CID): Promise<Uint8Array>;
+  /**
+   * Stores the block, replacing a damaged or incomplete copy; resolves once it is durable and
+   * intact. Throws InsufficientStorageError when the disk is full.
+   */
   put(cid: CID, bytes: Uint8Array): Promise<void>;
   has(cid: CID): Promise<boolean>;
   delete(cid: CID): Promise<void>;
@@ -26,14 +30,19 @@ export interface BlockStore {
 }
 
 export class BlockMissingError extends InternalError {
-  constructor(cid: CID, why: string) {
-    super(`block ${cid.toString()} ${why}`);
+  constructor(
+    cid: CID,
+    readonly reason: 'missing' | 'damaged',
+  ) {
+    super(`block ${cid.toString()} is ${reason}`);
   }
 }
 
 /**
- * blockstore-fs with durable puts: its writer renames a temp file without fsync, so the file
- * and its directory are fsynced here before `put` resolves.
+ * Blocks in blockstore-fs's layout. Reads go through blockstore-fs; writes are this class's
+ * own, since its writer renames a temp file without fsync and leaves the temp file behind when
+ * the write fails: here the temp file is fsynced before the rename, the directory after it,
+ * and a failed write removes its temp file.
  */
 export class FsBlocks implements BlockStore {
   readonly #fs: FsBlockstore;
@@ -41,6 +50,8 @@ export class FsBlocks implements BlockStore {
   readonly #layout = new NextToLast();
   /** Shard directories whose entry in the root is known durable. */
   readonly #syncedDirs = new Set<string>();
+  /** Numbers this process's temp files apart. */
+  #writes = 0;
 
   private constructor(root: string) {
     this.#root = root;
@@ -59,28 +70,32 @@ export class FsBlocks implements BlockStore {
     try {
       for await (const part of this.#fs.get(cid)) parts.push(part);
     } catch {
-      throw new BlockMissingError(cid, 'is missing');
+      throw new BlockMissingError(cid, 'missing');
     }
     const bytes = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
     if (cid.multihash.code === SHA2_256_CODE) {
       const digest = createHash('sha256').update(bytes).digest();
-      if (!digest.equals(cid.multihash.digest)) throw new BlockMissingError(cid, 'is damaged');
+      if (!digest.equals(cid.multihash.digest)) throw new BlockMissingError(cid, 'damaged');
     }
     return bytes;
   }
 
   async put(cid: CID, bytes: Uint8Array): Promise<void> {
     const { dir, file } = this.#layout.encode(cid);
-    const path = join(this.#root, dir, file);
-    // An existing file of the right length is kept (an empty one can survive a crash before
-    // its fsync); it is fsynced anyway in case it was written by a process that died.
-    const existing = await stat(path).catch(() => undefined);
-    if (existing?.size !== bytes.length) await this.#fs.put(cid, bytes);
-    await fsync(path);
-    await fsync(join(this.#root, dir));
-    if (!this.#syncedDirs.has(dir)) {
-      await fsync(this.#root);
-      this.#syncedDirs.add(dir);
+    const shard = join(this.#root, dir);
+    const path = join(shard, file);
+    try {
+      if (!(await keepIfIntact(path, bytes))) {
+        if (!this.#syncedDirs.has(dir)) await mkdir(shard, { recursive: true });
+        await writeAtomic(shard, file, bytes, ++this.#writes);
+      }
+      await fsync(shard);
+      if (!this.#syncedDirs.has(dir)) {
+        await fsync(this.#root);
+        this.#syncedDirs.add(dir);
+      }
+    } catch (err) {
+      throw isDiskFull(err) ? new InsufficientStorageError() : err;
     }
   }
 
@@ -116,6 +131,50 @@ export class FsBlocks implements BlockStore {
   async close(): Promise<void> {
     await this.#fs.close();
   }
+}
+
+/**
+ * True when `path` already holds exactly `bytes`; then fsynced, since the process that wrote
+ * it may have died before its own fsync. A damaged or cut-short copy gives false.
+ */
+async function keepIfIntact(path: string, bytes: Uint8Array): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    if (!(await handle.readFile()).equals(bytes)) return false;
+    await handle.sync();
+    return true;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes a temp file beside the block, fsyncs it and renames it into place. */
+async function writeAtomic(dir: string, file: string, bytes: Uint8Array, n: number) {
+  // A dot and `.tmp`: what `all` clears up after a crash.
+  const temp = join(dir, `.${file}.${process.pid}-${n}.tmp`);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, join(dir, file));
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+}
+
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 async function fsync(path: string): Promise<void> {

@@ -136,3 +136,36 @@ export class InvalidCarError extends BadRequestError {
     super(message, 'invalid_car');
   }
 }
+
+export class ForbiddenError extends ServiceError {
+  constructor(message: string) {
+    super(403, 'forbidden', message);
+  }
+}
+
+export class RequestTimeoutError extends ServiceError {
+  constructor(message = 'the request arrived too slowly') {
+    super(408, 'request_timeout', message);
+  }
+}
+
+/** @see https://www.rfc-editor.org/rfc/rfc9110#section-15.5.16 */
+export class UnsupportedMediaTypeError extends ServiceError {
+  constructor(message: string, headers: Record<string, string> = {}) {
+    super(415, 'unsupported_media_type', message, headers);
+  }
+}
+
+/** @see https://www.rfc-editor.org/rfc/rfc9112#section-6.1 */
+export class NotImplementedError extends ServiceError {
+  constructor(message: string) {
+    super(501, 'not_implemented', message);
+  }
+}
+
+/** The disk (or the database's share of it) is full. */
+export class InsufficientStorageError extends ServiceError {
+  constructor(message = 'the service has no space left for this') {
+    super(507, 'insufficient_storage', message);
+  }
+}

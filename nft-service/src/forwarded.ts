@@ -92,7 +92,7 @@ function headerList(value: string | string[] | undefined): string[] {
 }
 
 /** `::ffff:1.2.3.4`, how a dual-stack socket shows an IPv4 peer, as `1.2.3.4`. */
-function unmapped(address: string): string {
+export function unmapped(address: string): string {
   const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   return m ? m[1]! : address;
 }

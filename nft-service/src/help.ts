@@ -28,7 +28,11 @@ const SCRIPT = `document.getElementById('new-key').addEventListener('click', asy
   const out = document.getElementById('dev-key');
   out.textContent = '正在生成……';
   try {
-    const r = await fetch('/help/dev-key', { method: 'POST' });
+    const r = await fetch('/help/dev-key', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     const body = await r.json();
     out.textContent = body.ok ? body.value.token : '生成失败：' + body.error.message;
   } catch (e) {

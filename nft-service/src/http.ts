@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadRequestError, ServiceError } from './errors.ts';
+import { bodyPending, closeAfterResponse } from './staged-close.ts';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
@@ -11,6 +12,8 @@ export function sendJson(
 ): void {
   // Encoded once; the same bytes give the length and the body.
   const body = Buffer.from(json, 'utf8');
+  // Answered before its body was read (refused, or timed out): the rest is not waited for.
+  if (bodyPending(res.req)) closeAfterResponse(res);
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',

@@ -2,9 +2,15 @@ import { parseCommand, usage, UsageError, type Command } from './cli/command.ts'
 import { plazaCommands } from './cli/plaza-commands.ts';
 import { serveCommand } from './cli/serve-command.ts';
 import { tokenCommands } from './cli/token-commands.ts';
+import { verifyCommand } from './cli/verify-command.ts';
 import { settingsFromEnv } from './settings.ts';
 
-const COMMANDS: readonly Command[] = [serveCommand, ...tokenCommands, ...plazaCommands];
+const COMMANDS: readonly Command[] = [
+  serveCommand,
+  ...tokenCommands,
+  ...plazaCommands,
+  verifyCommand,
+];
 
 async function main(args: string[]): Promise<number | undefined> {
   let parsed;

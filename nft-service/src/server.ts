@@ -1,16 +1,21 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApi } from './api.ts';
+import { ConnectionTable } from './connections.ts';
 import {
   BadHostError,
+  ForbiddenError,
   MethodNotAllowedError,
   NotFoundError,
   PayloadTooLargeError,
+  UnsupportedMediaTypeError,
 } from './errors.ts';
 import { requestSource, TrustedProxies } from './forwarded.ts';
 import { createGateway } from './gateway.ts';
 import { sendHelp } from './help.ts';
 import { allowOrigin, preflight, sendError, sendOk } from './http.ts';
+import { checkTransferCoding, requestAuthority } from './http-message.ts';
+import { openFileLimit } from './open-file-limit.ts';
 import { linkUnreadPointers } from './plaza-pointer.ts';
 import { normalizeSettings, type Settings } from './settings.ts';
 import { openStore } from './backend.ts';
@@ -31,6 +36,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
   const linked = await linkUnreadPointers(store);
   if (linked > 0) console.error(`nft-service: read ${linked} plaza pointers stored without rules`);
+  if (!(await store.holdReserve())) console.error('nft-service: no room on disk for the reserve');
 
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
@@ -64,11 +70,23 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     throw new NotFoundError();
   }
 
+  /**
+   * Makes an account, for the help page and the app's origins only. JSON is a type no HTML
+   * form can send and that other sites may send only after a CORS preflight, which this
+   * endpoint grants to the app's origins alone.
+   */
   async function devKey(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!settings.dev) throw new NotFoundError();
     allowOrigin(req, res, settings.corsOrigins);
     if (req.method === 'OPTIONS') return preflight(res, 'POST, OPTIONS');
     if (req.method !== 'POST') throw new MethodNotAllowedError(['POST']);
+    const origin = req.headers.origin?.toLowerCase();
+    const source = requestSource(req, proxies);
+    const own = `${source.proto}://${source.host.toLowerCase()}`;
+    if (origin === undefined || (origin !== own && !settings.corsOrigins.includes(origin)))
+      throw new ForbiddenError('keys are made only for this service and its app');
+    if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
+      throw new UnsupportedMediaTypeError('send Content-Type: application/json');
     const { token } = await store.catalog.createAccount('dev');
     sendOk(res, JSON.stringify({ token }));
   }
@@ -80,8 +98,9 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    checkTransferCoding(req);
+    const host = requestAuthority(req);
     const url = new URL(req.url ?? '/', 'http://host.invalid');
-    const host = (req.headers.host ?? '').toLowerCase();
     const suffix = `.ipfs.${domain()}`;
     if (host.endsWith(suffix)) {
       const label = host.slice(0, -suffix.length);
@@ -93,11 +112,35 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   }
 
   const server = createServer({
-    requestTimeout: 60 * 60_000,
-    headersTimeout: 60_000,
-    keepAliveTimeout: 5_000,
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // How often the two timeouts above are checked (Node's default: every 30 s).
+    connectionsCheckingInterval: Math.min(1_000, settings.headersTimeoutMs),
   });
+  // Half the open files at most: the index, block files and the runtime need the rest, and
+  // past the limit the kernel's queued connections are dropped unseen.
+  const fileLimit = openFileLimit();
+  const maxConnections = Math.min(
+    settings.maxConnections,
+    fileLimit === undefined ? Infinity : Math.max(1, Math.floor(fileLimit / 2)),
+  );
+  if (maxConnections < settings.maxConnections)
+    console.error(
+      `nft-service: at most ${maxConnections} connections, for ${fileLimit} open files`,
+    );
+  const connections = new ConnectionTable(
+    server,
+    {
+      maxConnections,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      minBodyRate: settings.minBodyRate,
+      bodyRateWindowMs: settings.bodyRateWindowMs,
+    },
+    proxies,
+  );
   server.on('request', (req, res) => {
+    if (!connections.begin(req, res)) return;
     route(req, res).catch((err) => sendError(res, err));
   });
   // Refuse a declared oversized upload before the client sends it.
@@ -106,7 +149,6 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
       req.method === 'POST' &&
       Number(req.headers['content-length'] ?? 0) > settings.maxUploadBytes
     ) {
-      res.setHeader('Connection', 'close');
       allowOrigin(req, res, settings.corsOrigins);
       return sendError(res, new PayloadTooLargeError(settings.maxUploadBytes));
     }
@@ -120,6 +162,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
       server.listen(settings.port, settings.host, () => resolve());
     });
   } catch (err) {
+    connections.close();
     await store.close();
     throw err;
   }
@@ -137,6 +180,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((r) => server.close(() => r()));
+        connections.close();
         server.closeAllConnections();
         await closed;
         await store.close();

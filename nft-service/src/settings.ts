@@ -21,6 +21,21 @@ export interface Settings {
   plazaWriteBurst: number;
   /** ...and how many it gets back per minute. */
   plazaWritesPerMinute: number;
+  /** Longest wait for a request's headers, from the connection's first byte. */
+  headersTimeoutMs: number;
+  /** Longest wait for a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Bytes per second a body must move at, averaged over each `bodyRateWindowMs`; 0: no floor. */
+  minBodyRate: number;
+  bodyRateWindowMs: number;
+  /** Open connections in all; never more than half the process's open-file limit. */
+  maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64); trusted proxies are exempt. */
+  maxConnectionsPerAddress: number;
+  /** Space held back on the data disk so deletions still work when it is full. */
+  diskReserveBytes: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -42,7 +57,29 @@ export const defaultSettings: Settings = {
   plazaPolicy: true,
   plazaWriteBurst: 20,
   plazaWritesPerMinute: 10,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 600_000,
+  keepAliveTimeoutMs: 5_000,
+  minBodyRate: 1024,
+  bodyRateWindowMs: 20_000,
+  maxConnections: 4096,
+  maxConnectionsPerAddress: 256,
+  diskReserveBytes: 8_388_608,
 };
+
+/** The integer settings: environment variable, field, smallest and largest value. */
+const INTEGER_SETTINGS: ReadonlyArray<[string, keyof Settings, number, number]> = [
+  ['NFT_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', 1, 3_600_000],
+  ['NFT_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 1, 86_400_000],
+  ['NFT_KEEPALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs', 1, 3_600_000],
+  ['NFT_MIN_BODY_RATE', 'minBodyRate', 0, Number.MAX_SAFE_INTEGER],
+  ['NFT_BODY_RATE_WINDOW_MS', 'bodyRateWindowMs', 100, 3_600_000],
+  ['NFT_MAX_CONNECTIONS', 'maxConnections', 1, 1_000_000],
+  ['NFT_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 1, 1_000_000],
+  ['NFT_DISK_RESERVE_BYTES', 'diskReserveBytes', 0, Number.MAX_SAFE_INTEGER],
+  ['NFT_PLAZA_WRITE_BURST', 'plazaWriteBurst', 1, 1e9],
+  ['NFT_PLAZA_WRITES_PER_MINUTE', 'plazaWritesPerMinute', 1, 1e9],
+];
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const s: Settings = { ...defaultSettings };
@@ -71,15 +108,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       throw new Error('NFT_PLAZA_POLICY must be "on" or "off"');
     s.plazaPolicy = env.NFT_PLAZA_POLICY === 'on';
   }
-  if (env.NFT_PLAZA_WRITE_BURST)
-    s.plazaWriteBurst = intSetting('NFT_PLAZA_WRITE_BURST', env.NFT_PLAZA_WRITE_BURST, 1, 1e9);
-  if (env.NFT_PLAZA_WRITES_PER_MINUTE) {
-    s.plazaWritesPerMinute = intSetting(
-      'NFT_PLAZA_WRITES_PER_MINUTE',
-      env.NFT_PLAZA_WRITES_PER_MINUTE,
-      1,
-      1e9,
-    );
+  for (const [name, key, min, max] of INTEGER_SETTINGS) {
+    const value = env[name];
+    if (value !== undefined && value !== '') (s[key] as number) = intSetting(name, value, min, max);
   }
   return normalizeSettings(s);
 }
@@ -102,6 +133,9 @@ export function normalizeSettings(partial: Partial<Settings>): Settings {
     ['NFT_PLAZA_WRITES_PER_MINUTE', s.plazaWritesPerMinute],
   ] as const) {
     if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number from 1`);
+  }
+  if (s.headersTimeoutMs > s.requestTimeoutMs) {
+    throw new Error('NFT_HEADERS_TIMEOUT_MS must not be longer than NFT_REQUEST_TIMEOUT_MS');
   }
   return s;
 }

@@ -10,6 +10,7 @@ import {
   type PointerInfo,
   type PointerRemoval,
 } from './catalog.ts';
+import { InsufficientStorageError } from './errors.ts';
 import { hashToken, newToken, sameHash } from './tokens.ts';
 
 /**
@@ -254,7 +255,8 @@ export class SqliteCatalog implements Catalog {
     const token = newToken();
     const created = new Date().toISOString();
     const id = Number(
-      this.#s.insertAccount.run(label, hashToken(token), created, kind).lastInsertRowid,
+      whenFull(() => this.#s.insertAccount.run(label, hashToken(token), created, kind))
+        .lastInsertRowid,
     );
     return { id, token };
   }
@@ -303,7 +305,7 @@ export class SqliteCatalog implements Catalog {
     type: string,
     blocks: Iterable<BlockRef>,
   ): Promise<void> {
-    this.#commit.immediate([accountId, cid, size, type, blocks], null);
+    whenFull(() => this.#commit.immediate([accountId, cid, size, type, blocks], null));
   }
 
   async listJson(accountId: number): Promise<string> {
@@ -315,7 +317,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
-    return this.#remove.immediate(accountId, cid);
+    return whenFull(() => this.#remove.immediate(accountId, cid));
   }
 
   // Blocks
@@ -346,11 +348,13 @@ export class SqliteCatalog implements Catalog {
     blocks: Iterable<BlockRef>,
     work: string,
   ): Promise<PointerCheck> {
-    return this.#commitPointer.immediate([accountId, cid, size, type, blocks], work);
+    return whenFull(() =>
+      this.#commitPointer.immediate([accountId, cid, size, type, blocks], work),
+    );
   }
 
   async removePointer(accountId: number, cid: string): Promise<PointerRemoval> {
-    return this.#removePointer.immediate(accountId, cid);
+    return whenFull(() => this.#removePointer.immediate(accountId, cid));
   }
 
   async pointers(): Promise<PointerInfo[]> {
@@ -358,7 +362,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async blockWork(work: string): Promise<{ removed: number; orphans: BlockRef[] }> {
-    return this.#blockWork.immediate(work);
+    return whenFull(() => this.#blockWork.immediate(work));
   }
 
   async unblockWork(work: string): Promise<boolean> {
@@ -375,5 +379,15 @@ export class SqliteCatalog implements Catalog {
 
   async setPointerWork(cid: string, work: string | null): Promise<void> {
     this.#s.setPointerWork.run(work ?? '', cid);
+  }
+}
+
+/** Runs a write; SQLite's "database or disk is full" becomes the service's 507. */
+function whenFull<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SQLITE_FULL') throw new InsufficientStorageError();
+    throw err;
   }
 }

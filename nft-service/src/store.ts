@@ -11,7 +11,13 @@ import { canonical, multihashKey } from './cid.ts';
 import type { BlockRef, Catalog } from './catalog.ts';
 import { forEachLimit } from './pool.ts';
 import { SqliteCatalog } from './sqlite-catalog.ts';
-import { BlockedWorkError, PayloadTooLargeError, UnknownWorkError } from './errors.ts';
+import { DiskReserve } from './disk-reserve.ts';
+import {
+  BlockedWorkError,
+  InsufficientStorageError,
+  PayloadTooLargeError,
+  UnknownWorkError,
+} from './errors.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
 export const IMPORT_OPTIONS: ImporterOptions = {
@@ -49,6 +55,7 @@ export class NftStore {
   readonly catalog: Catalog;
   readonly blocks: BlockStore;
   readonly #locks = new KeyedLock();
+  readonly #reserve: DiskReserve | undefined;
   /** Blocks written by uploads not yet committed, by multihash: collection must spare them. */
   readonly #pending = new Map<string, number>();
   /** The exporter's view of the store. */
@@ -56,15 +63,23 @@ export class NftStore {
     get: (cid: CID) => this.#yieldBlock(cid),
   };
 
-  constructor(catalog: Catalog, blocks: BlockStore) {
+  /** `reserve`: space on the data disk given up when a deletion finds the disk full. */
+  constructor(catalog: Catalog, blocks: BlockStore, reserve?: DiskReserve) {
     this.catalog = catalog;
     this.blocks = blocks;
+    this.#reserve = reserve;
   }
 
-  static async open(dataDir: string): Promise<NftStore> {
+  static async open(dataDir: string, diskReserveBytes = 0): Promise<NftStore> {
     await mkdir(dataDir, { recursive: true });
     const blocks = await FsBlocks.open(join(dataDir, 'blocks'));
-    return new NftStore(new SqliteCatalog(join(dataDir, 'index.sqlite')), blocks);
+    const reserve = new DiskReserve(join(dataDir, 'disk-reserve'), diskReserveBytes);
+    return new NftStore(new SqliteCatalog(join(dataDir, 'index.sqlite')), blocks, reserve);
+  }
+
+  /** Puts the disk reserve in place (the server does at start); false when there is no room. */
+  holdReserve(): Promise<boolean> {
+    return this.#reserve?.hold() ?? Promise.resolve(true);
   }
 
   async close(): Promise<void> {
@@ -174,9 +189,19 @@ export class NftStore {
 
   /** False when the account holds no record of `cid`. */
   async remove(accountId: number, cid: CID): Promise<boolean> {
-    const orphans = await this.catalog.removeUploads(accountId, canonical(cid));
+    const key = canonical(cid);
+    let orphans: BlockRef[] | undefined;
+    try {
+      orphans = await this.catalog.removeUploads(accountId, key);
+    } catch (err) {
+      // The disk is full: the index needs room to log the deletion before blocks can go.
+      if (!(err instanceof InsufficientStorageError) || !(await this.#reserve?.release()))
+        throw err;
+      orphans = await this.catalog.removeUploads(accountId, key);
+    }
     if (orphans === undefined) return false;
     await this.#collect(orphans);
+    await this.#reserve?.hold();
     return true;
   }
 

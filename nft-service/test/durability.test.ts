@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,12 +11,13 @@ import {
   pseudoRandom,
   removeDir,
   serve,
+  serviceDir,
+  spawnServer,
   tempDir,
+  tsx,
   upload,
 } from './helpers.ts';
 
-const serviceDir = join(import.meta.dirname, '..');
-const tsx = join(serviceDir, '../node_modules/.bin/tsx');
 const run = promisify(execFile);
 
 describe('persistence', () => {
@@ -62,31 +63,9 @@ describe('persistence', () => {
 describe('crash', () => {
   it('loses no acknowledged upload when the server is killed mid-upload', async () => {
     const dataDir = tempDir();
-    const child = spawn('npx', ['tsx', 'src/main.ts', 'serve'], {
-      cwd: serviceDir,
-      env: {
-        ...process.env,
-        NFT_PORT: '0',
-        NFT_DATA_DIR: dataDir,
-        NFT_DEV: '1',
-      },
-      // Its own process group: npx and tsx each start a child, and all of them must die.
-      detached: true,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const remote = await spawnServer({ NFT_DATA_DIR: dataDir, NFT_DEV: '1' });
     try {
-      const port = await new Promise<number>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (m) resolve(Number(m[1]));
-        });
-        child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-      });
-      const remote = { url: `http://127.0.0.1:${port}`, port, close: async () => {} };
       const token = await newToken(remote);
-
       const acked: Array<{ cid: string; bytes: Buffer }> = [];
       let killed = false;
       let seed = 1;
@@ -100,7 +79,7 @@ describe('crash', () => {
           }
           if (acked.length >= 25 && !killed) {
             killed = true;
-            process.kill(-child.pid!, 'SIGKILL');
+            remote.kill();
           }
         }
       };
@@ -123,13 +102,7 @@ describe('crash', () => {
         await restarted.close();
       }
     } finally {
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      remote.kill();
       removeDir(dataDir);
     }
   });

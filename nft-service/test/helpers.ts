@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,9 +27,62 @@ export async function serve(settings: Partial<Settings> = {}): Promise<TestServe
   return { ...server, dataDir, domain: `localhost:${server.port}` };
 }
 
-/** A fresh account through the development key endpoint. */
+export const serviceDir = join(import.meta.dirname, '..');
+export const tsx = join(serviceDir, '../node_modules/.bin/tsx');
+
+export interface SpawnedServer extends RunningServer {
+  child: ChildProcess;
+  /** SIGKILL to the whole process group. */
+  kill(): void;
+}
+
+/**
+ * `serve` in a child process with `env` added, started through `prefix` (e.g. prlimit), in a
+ * process group of its own: tsx starts a child, and both must die with it.
+ */
+export async function spawnServer(
+  env: Record<string, string>,
+  prefix: readonly string[] = [],
+): Promise<SpawnedServer> {
+  const [cmd, ...args] = [...prefix, tsx, 'src/main.ts', 'serve'];
+  const child = spawn(cmd!, args, {
+    cwd: serviceDir,
+    env: { ...process.env, NFT_PORT: '0', ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const kill = () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    });
+    return { url: `http://127.0.0.1:${port}`, port, close: async () => kill(), child, kill };
+  } catch (err) {
+    kill();
+    throw err;
+  }
+}
+
+/** A fresh account through the development key endpoint, as the help page asks for one. */
 export async function newToken(server: RunningServer): Promise<string> {
-  const res = await fetch(`${server.url}/help/dev-key`, { method: 'POST' });
+  const res = await fetch(`${server.url}/help/dev-key`, {
+    method: 'POST',
+    headers: { Origin: server.url, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
   const body = (await res.json()) as { value: { token: string } };
   return body.value.token;
 }

@@ -1,0 +1,253 @@
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { NextToLast } from 'blockstore-fs/sharding';
+import { CID } from 'multiformats/cid';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  cidOf,
+  gateway,
+  newToken,
+  pseudoRandom,
+  RAW,
+  removeDir,
+  serve,
+  serviceDir,
+  spawnServer,
+  tempDir,
+  tsx,
+  upload,
+  type TestServer,
+} from './helpers.ts';
+
+const CHUNK = 262_144;
+const run = promisify(execFile);
+
+function blockPath(dataDir: string, cid: string): string {
+  const { dir, file } = new NextToLast().encode(CID.parse(cid));
+  return join(dataDir, 'blocks', dir, file);
+}
+
+/** Ways a block file goes bad on disk. */
+const DAMAGE = {
+  'damaged in place': (path: string) => {
+    const bytes = readFileSync(path);
+    bytes[bytes.length >> 1]! ^= 0xff;
+    writeFileSync(path, bytes);
+  },
+  'cut short': (path: string) => writeFileSync(path, readFileSync(path).subarray(0, 100)),
+  missing: (path: string) => rmSync(path),
+};
+
+async function verify(dataDir: string): Promise<{ code: number; out: string }> {
+  const env = { ...process.env, NFT_DATA_DIR: dataDir };
+  try {
+    const { stdout } = await run(tsx, ['src/main.ts', 'verify'], { cwd: serviceDir, env });
+    return { code: 0, out: stdout };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, out: e.stdout + e.stderr };
+  }
+}
+
+describe('uploading the same bytes again repairs the store', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await serve();
+    token = await newToken(server);
+  });
+  afterAll(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  it.each([
+    ['a leaf', 'damaged in place'],
+    ['a leaf', 'cut short'],
+    ['a leaf', 'missing'],
+    ['the root', 'damaged in place'],
+    ['the root', 'missing'],
+    ['a single-block file', 'damaged in place'],
+  ] as const)('%s %s', async (which, how) => {
+    const seed = Object.keys(DAMAGE).indexOf(how) * 10 + which.length;
+    const bytes = pseudoRandom(which === 'a single-block file' ? 5_000 : 3 * CHUNK, seed);
+    const cid = await upload(server, token, bytes);
+    const target = which === 'a leaf' ? cidOf(RAW, bytes.subarray(CHUNK, 2 * CHUNK)) : cid;
+    const original = (await gateway(server, target, { path: '/?format=raw' })).body;
+    const path = blockPath(server.dataDir, target);
+    DAMAGE[how](path);
+
+    expect(await upload(server, token, bytes)).toBe(cid);
+    expect(readFileSync(path).equals(original)).toBe(true);
+    const res = await gateway(server, cid);
+    expect(res.status).toBe(200);
+    expect(res.body.equals(bytes)).toBe(true);
+  });
+});
+
+describe('verify', () => {
+  it('lists damaged and missing blocks with the files they break, until they are uploaded again', async () => {
+    const server = await serve();
+    try {
+      const [alice, bob] = [await newToken(server), await newToken(server)];
+      const [x, y, z, w, u, v] = [1, 2, 3, 4, 5, 6].map((s) => pseudoRandom(CHUNK, 50 + s));
+      const intact = Buffer.from('nothing wrong with this one');
+      const b = Buffer.concat([x!, y!, z!]);
+      const c = Buffer.concat([y!, w!]); // shares the leaf y with b
+      const d = Buffer.concat([u!, v!]);
+      const e = Buffer.from('a single block, then gone');
+      await upload(server, alice, intact);
+      const bCid = await upload(server, alice, b);
+      const cCid = await upload(server, bob, c);
+      const dCid = await upload(server, alice, d);
+      await upload(server, bob, d);
+      const eCid = await upload(server, bob, e);
+      const yCid = cidOf(RAW, y!);
+
+      expect(await verify(server.dataDir)).toEqual({
+        code: 0,
+        out: '5 files, 11 blocks read: 0 damaged, 0 missing; 0 files broken\n',
+      });
+
+      DAMAGE['damaged in place'](blockPath(server.dataDir, yCid));
+      DAMAGE.missing(blockPath(server.dataDir, dCid));
+      DAMAGE.missing(blockPath(server.dataDir, eCid));
+      const broken = await verify(server.dataDir);
+      expect(broken.code).toBe(1);
+      const expected = [
+        [`damaged ${yCid} breaks ${bCid} (account 1), ${cCid} (account 2)`],
+        [`missing ${dCid} breaks ${dCid} (account 1, 2)`],
+        [`missing ${eCid} breaks ${eCid} (account 2)`],
+      ].sort((p, q) => p[0]!.split(' ')[1]!.localeCompare(q[0]!.split(' ')[1]!));
+      // d's root is gone, so its leaves are not reached.
+      expect(broken.out).toBe(
+        [
+          ...expected.flat(),
+          '5 files, 9 blocks read: 1 damaged, 2 missing; 4 files broken',
+          'uploading a broken file again repairs it',
+          '',
+        ].join('\n'),
+      );
+
+      await upload(server, alice, b);
+      await upload(server, bob, d);
+      await upload(server, bob, e);
+      expect(await verify(server.dataDir)).toEqual({
+        code: 0,
+        out: '5 files, 11 blocks read: 0 damaged, 0 missing; 0 files broken\n',
+      });
+      expect((await gateway(server, cCid)).body.equals(c)).toBe(true);
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
+/** Whether this process may mount a tmpfs in a mount namespace of its own (root, as in CI). */
+function tmpfsWorks(): string | undefined {
+  const dir = tempDir();
+  try {
+    const r = spawnSync('unshare', [
+      '-m',
+      '--propagation',
+      'private',
+      'mount',
+      '-t',
+      'tmpfs',
+      '-o',
+      'size=1m',
+      'tmpfs',
+      dir,
+    ]);
+    if (r.error) return `unshare did not run (${r.error.message})`;
+    if (r.status !== 0)
+      return `no tmpfs in a private mount namespace: ${r.stderr.toString().trim()}`;
+    return undefined;
+  } finally {
+    removeDir(dir);
+  }
+}
+
+const noTmpfs = tmpfsWorks();
+if (noTmpfs) console.warn(`skipped: the full disk case needs root: ${noTmpfs}`);
+
+describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
+  it('answers 507, leaves no temp files, keeps earlier files, and still deletes', async () => {
+    const dataDir = tempDir();
+    mkdirSync(dataDir, { recursive: true });
+    // The data folder is a 16 MiB tmpfs that only the server's mount namespace sees.
+    const server = await spawnServer(
+      {
+        NFT_DATA_DIR: dataDir,
+        NFT_DEV: '1',
+        NFT_DISK_RESERVE_BYTES: String(1024 * 1024),
+      },
+      [
+        'unshare',
+        '-m',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        'mount -t tmpfs -o size=16m tmpfs "$0" && exec "$@"',
+        dataDir,
+      ],
+    );
+    const served: TestServer = { ...server, dataDir, domain: `localhost:${server.port}` };
+    // Its view of the folder, through its root.
+    const seen = join(`/proc/${server.child.pid}/root`, dataDir);
+    try {
+      const token = await newToken(server);
+      const early = [pseudoRandom(40_000, 1), pseudoRandom(3 * CHUNK + 5, 2)];
+      const earlyCids = [];
+      for (const bytes of early) earlyCids.push(await upload(server, token, bytes));
+
+      const stored: string[] = [];
+      const statuses: number[] = [];
+      let failure: { error: { code: string } } | undefined;
+      // Large files until the disk refuses one, then small ones to fill the last pages.
+      for (const size of [1_000_000, 20_000, 1_000]) {
+        for (let i = 0; i < 40; i++) {
+          const res = await api(server, token, '/upload', {
+            method: 'POST',
+            body: pseudoRandom(size, 1000 + stored.length + statuses.length),
+          });
+          statuses.push(res.status);
+          const body = (await res.json()) as { value: { cid: string }; error: { code: string } };
+          if (res.status !== 200) {
+            failure = body;
+            break;
+          }
+          stored.push(body.value.cid);
+        }
+      }
+      expect(statuses.filter((s) => s !== 200 && s !== 507)).toEqual([]);
+      expect(statuses.filter((s) => s === 507).length).toBe(3);
+      expect(failure?.error.code).toBe('insufficient_storage');
+      expect(stored.length).toBeGreaterThan(5);
+
+      const files = readdirSync(seen, { recursive: true }).map(String);
+      expect(files).toContain('index.sqlite');
+      expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
+      for (const [i, cid] of earlyCids.entries())
+        expect((await gateway(served, cid)).body.equals(early[i]!)).toBe(true);
+
+      // Deleting works on the full disk and frees the space for a new upload.
+      for (const cid of stored.slice(0, 3)) {
+        const res = await api(server, token, `/${cid}`, { method: 'DELETE' });
+        expect(res.status, await res.text()).toBe(200);
+      }
+      expect((await api(server, token, `/${stored[0]}`)).status).toBe(404);
+      expect(await upload(server, token, pseudoRandom(500_000, 7))).toMatch(/^bafy/);
+      for (const [i, cid] of earlyCids.entries())
+        expect((await gateway(served, cid)).body.equals(early[i]!)).toBe(true);
+    } finally {
+      server.kill();
+      removeDir(dataDir);
+    }
+  });
+});
