@@ -34,7 +34,7 @@ function okValue(r, what) {
 
 /** A new account, asked for as the help page does (its origin, a JSON body). */
 export async function devKey() {
-  const headers = { Origin: `http://${HOST}:${PORT}`, 'Content-Type': 'application/json' };
+  const headers = { Origin: `http://127.0.0.1:${PORT}`, 'Content-Type': 'application/json' };
   return okValue(
     await send({ method: 'POST', path: '/help/dev-key', headers, body: '{}' }),
     'dev-key',
