@@ -9,7 +9,7 @@ import {
   UnsupportedMediaTypeError,
 } from './errors.ts';
 import type { TrustedProxies } from './forwarded.ts';
-import { allowOrigin, preflight, rejectBody, sendOk, uploadMediaType } from './http.ts';
+import { allowOrigin, preflight, rejectBody, sendOk, uploadMediaType, wantBody } from './http.ts';
 import { createPlazaApi } from './plaza-api.ts';
 import { CAR_TYPE } from './response-format.ts';
 import type { Settings } from './settings.ts';
@@ -32,6 +32,7 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
     accountId: number,
   ): Promise<void> {
     const type = uploadMediaType(req);
+    wantBody(req, res);
     try {
       // A CAR is stored as the DAG it carries, keeping its CID.
       const cid =

@@ -85,3 +85,20 @@ export function rejectBody(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Connection', 'close');
   res.once('finish', () => req.resume());
 }
+
+const awaitingContinue = new WeakSet<IncomingMessage>();
+
+/** Marks a request whose client waits for `100 Continue` before it sends the body. */
+export function deferContinue(req: IncomingMessage): void {
+  awaitingContinue.add(req);
+}
+
+/**
+ * Asks for the body of a request that is about to be read. The interim answer goes out only
+ * once every check before the body has passed, so a refused upload is refused before a byte
+ * of it is sent.
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-10.1.1
+ */
+export function wantBody(req: IncomingMessage, res: ServerResponse): void {
+  if (awaitingContinue.delete(req)) res.writeContinue();
+}

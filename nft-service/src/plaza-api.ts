@@ -9,7 +9,7 @@ import {
   UnknownWorkError,
 } from './errors.ts';
 import { requestSource, type TrustedProxies } from './forwarded.ts';
-import { rejectBody, sendOk, uploadMediaType } from './http.ts';
+import { rejectBody, sendOk, uploadMediaType, wantBody } from './http.ts';
 import { MAX_POINTER_BYTES, pointerWork } from './plaza-pointer.ts';
 import { RateLimiter } from './rate-limit.ts';
 import type { Settings } from './settings.ts';
@@ -46,6 +46,7 @@ export function createPlazaApi(settings: Settings, store: NftStore, proxies: Tru
         if (Number(req.headers['content-length'] ?? 0) > MAX_POINTER_BYTES)
           throw new PointerTooLargeError(MAX_POINTER_BYTES);
         type = uploadMediaType(req);
+        wantBody(req, res);
         body = await readSmallBody(req, MAX_POINTER_BYTES);
       } catch (err) {
         // Refused with the body unread, or read only in part.

@@ -13,7 +13,7 @@ import {
 import { requestSource, TrustedProxies } from './forwarded.ts';
 import { createGateway } from './gateway.ts';
 import { sendHelp } from './help.ts';
-import { allowOrigin, preflight, sendError, sendOk } from './http.ts';
+import { allowOrigin, deferContinue, preflight, sendError, sendOk } from './http.ts';
 import { checkTransferCoding, requestAuthority } from './http-message.ts';
 import { openFileLimit } from './open-file-limit.ts';
 import { linkUnreadPointers } from './plaza-pointer.ts';
@@ -152,7 +152,8 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
       allowOrigin(req, res, settings.corsOrigins);
       return sendError(res, new PayloadTooLargeError(settings.maxUploadBytes));
     }
-    res.writeContinue();
+    // The 100 waits until the handler wants the body (after its token and rules are checked).
+    deferContinue(req);
     server.emit('request', req, res);
   });
 

@@ -13,6 +13,7 @@ import {
   removeDir,
   serve,
   upload,
+  uploadAfterContinue,
   type TestServer,
 } from './helpers.ts';
 
@@ -190,6 +191,23 @@ describe('bad requests', () => {
       },
     });
     expect(res.status).toBe(413);
+  });
+
+  it.each([
+    // Asked for only once the token and the limits have been checked.
+    ['no token', undefined, 401, false],
+    ['a declared body over the limit', 'alice', 413, false],
+    ['a body that is stored', 'alice', 200, true],
+  ] as const)('Expect: 100-continue with %s', async (name, who, status, continued) => {
+    const body = pseudoRandom(1000, 77);
+    const declared = name.includes('over') ? 2_000_000 : body.length;
+    const got = await uploadAfterContinue(
+      server,
+      who === 'alice' ? alice : undefined,
+      body,
+      declared,
+    );
+    expect(got).toEqual({ status, continued });
   });
 });
 

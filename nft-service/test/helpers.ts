@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request, type Reply as RawReply } from '../../scripts/support.mjs';
@@ -296,4 +297,38 @@ export function dagPbLinks(block: Uint8Array): string[] {
     links.push(`b${base32(body.subarray(2, 2 + body[1]!))}`);
   }
   return links;
+}
+
+/** An upload that sends its body only once the server asks for it, as curl does. */
+export function uploadAfterContinue(
+  server: RunningServer,
+  token: string | undefined,
+  body: Buffer,
+  declared = body.length,
+) {
+  return new Promise<{ status: number; continued: boolean }>((resolve, reject) => {
+    let continued = false;
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: server.port,
+      method: 'POST',
+      path: '/api/upload',
+      agent: false,
+      headers: {
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        'Content-Length': String(declared),
+        Expect: '100-continue',
+      },
+    });
+    req.on('continue', () => {
+      continued = true;
+      req.end(body);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode!, continued }));
+    });
+    req.on('error', reject);
+    req.flushHeaders();
+  });
 }

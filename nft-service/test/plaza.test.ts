@@ -25,6 +25,7 @@ import {
   tempDir,
   upload,
   type TestServer,
+  uploadAfterContinue,
 } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -129,6 +130,11 @@ describe('plaza uploads', () => {
     await remove(server, own, bob);
     expect((await remove(server, pointer)).status).toBe(200);
     expect((await list(server, plazaToken)).map((r) => r.cid)).not.toContain(pointer);
+  });
+
+  it('asks for no body of a declared 20 MB pointer', async () => {
+    const got = await uploadAfterContinue(server, plazaToken, Buffer.alloc(1000), 20_000_000);
+    expect(got).toEqual({ status: 413, continued: false });
   });
 
   it('refuses 20 MB declared before reading any of it, answers and closes', async () => {
