@@ -13,5 +13,8 @@ export async function openCatalog(settings: Settings): Promise<Catalog> {
 
 /** Catalog and blocks, as the server uses them. */
 export function openStore(settings: Settings): Promise<NftStore> {
-  return NftStore.open(settings.dataDir, settings.diskReserveBytes);
+  return NftStore.open(settings.dataDir, {
+    diskReserveBytes: settings.diskReserveBytes,
+    blockCacheBytes: settings.blockCacheBytes,
+  });
 }

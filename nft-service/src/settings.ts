@@ -36,6 +36,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Space held back on the data disk so deletions still work when it is full. */
   diskReserveBytes: number;
+  /** Verified blocks each process keeps in memory for the gateway; 0: none. */
+  blockCacheBytes: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -65,6 +67,7 @@ export const defaultSettings: Settings = {
   maxConnections: 4096,
   maxConnectionsPerAddress: 256,
   diskReserveBytes: 8_388_608,
+  blockCacheBytes: 67_108_864,
 };
 
 /** The integer settings: environment variable, field, smallest and largest value. */
@@ -77,6 +80,7 @@ const INTEGER_SETTINGS: ReadonlyArray<[string, keyof Settings, number, number]> 
   ['NFT_MAX_CONNECTIONS', 'maxConnections', 1, 1_000_000],
   ['NFT_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 1, 1_000_000],
   ['NFT_DISK_RESERVE_BYTES', 'diskReserveBytes', 0, Number.MAX_SAFE_INTEGER],
+  ['NFT_BLOCK_CACHE_BYTES', 'blockCacheBytes', 0, Number.MAX_SAFE_INTEGER],
   ['NFT_PLAZA_WRITE_BURST', 'plazaWriteBurst', 1, 1e9],
   ['NFT_PLAZA_WRITES_PER_MINUTE', 'plazaWritesPerMinute', 1, 1e9],
 ];

@@ -5,6 +5,7 @@ import { importFile, type ImporterOptions } from 'ipfs-unixfs-importer';
 import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { balanced } from 'ipfs-unixfs-importer/layout';
 import { CID } from 'multiformats/cid';
+import { CachedBlocks } from './block-cache.ts';
 import { FsBlocks, type BlockStore } from './blocks.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from './cid.ts';
@@ -70,9 +71,13 @@ export class NftStore {
     this.#reserve = reserve;
   }
 
-  static async open(dataDir: string, diskReserveBytes = 0): Promise<NftStore> {
+  static async open(
+    dataDir: string,
+    { diskReserveBytes = 0, blockCacheBytes = 0 } = {},
+  ): Promise<NftStore> {
     await mkdir(dataDir, { recursive: true });
-    const blocks = await FsBlocks.open(join(dataDir, 'blocks'));
+    const files = await FsBlocks.open(join(dataDir, 'blocks'));
+    const blocks = blockCacheBytes > 0 ? new CachedBlocks(files, blockCacheBytes) : files;
     const reserve = new DiskReserve(join(dataDir, 'disk-reserve'), diskReserveBytes);
     return new NftStore(new SqliteCatalog(join(dataDir, 'index.sqlite')), blocks, reserve);
   }
