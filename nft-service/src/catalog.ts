@@ -16,8 +16,12 @@ export interface Catalog {
 
   // Uploads
 
-  /** One transaction: the file, its block references (first store only) and the record. */
+  /**
+   * One transaction: the file, its block references (first store only) and the record. Throws
+   * when `session` is no longer open (its instance was taken for dead): its blocks may be gone.
+   */
   commitUpload(
+    session: number,
     accountId: number,
     cid: string,
     size: number,
@@ -33,6 +37,30 @@ export interface Catalog {
    */
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined>;
 
+  // Uploads in progress: the blocks an open session holds are spared by every collection, on
+  // any instance, until the session closes. A block is held before it is written.
+
+  openSession(): Promise<number>;
+  /** Resolves once the block is held: from then on no collection removes it. */
+  holdBlock(session: number, ref: BlockRef): Promise<void>;
+  /** Ends a committed session: its blocks are a file's now. */
+  closeSession(session: number): Promise<void>;
+  /**
+   * Ends a session that will not commit: first removes, through `remove`, the blocks it held
+   * that no file and no other session needs.
+   */
+  abandonSession(session: number, remove: RemoveBlocks): Promise<void>;
+  /**
+   * Removes, through `remove`, the candidates that no stored file needs and no open session
+   * holds. No hold on them can be taken until `remove` has settled. Resolves how many went.
+   */
+  collect(candidates: Iterable<BlockRef>, remove: RemoveBlocks): Promise<number>;
+  /**
+   * Abandons the sessions of instances that are gone, and resolves how many blocks went.
+   * Undefined when holds live only in this process: after a crash any block may be left over.
+   */
+  reapSessions(remove: RemoveBlocks): Promise<number | undefined>;
+
   // Blocks
 
   /** Whether any stored file needs a block with this multihash. */
@@ -42,7 +70,24 @@ export interface Catalog {
   /** The media type given when `cid` was first stored as a file. */
   storedType(cid: string): Promise<string | undefined>;
 
+  // Operations
+
+  /** Resolves when the database answers with the schema this code expects; rejects otherwise. */
+  ready(): Promise<void>;
+  /** The database connection pools, for metrics; none for an embedded database. */
+  pools(): PoolStats[];
+
   close(): Promise<void>;
+}
+
+/** Deletes blocks from the block store; the catalog decides which. */
+export type RemoveBlocks = (refs: BlockRef[]) => Promise<void>;
+
+export interface PoolStats {
+  name: string;
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface AccountInfo {

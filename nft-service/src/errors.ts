@@ -67,3 +67,10 @@ export class InternalError extends ServiceError {
     super(500, 'internal', message);
   }
 }
+
+/** The database does not answer; the request may succeed on a retry. */
+export class UnavailableError extends ServiceError {
+  constructor(message = 'storage unavailable, try again') {
+    super(503, 'unavailable', message, { 'Retry-After': '1' });
+  }
+}

@@ -15,6 +15,16 @@ export interface Settings {
   devPlazaToken?: string;
   /** Addresses and CIDR ranges of proxies whose `X-Forwarded-*` headers count. */
   trustedProxies: string[];
+  /** Where accounts, records and blocks live: the embedded SQLite file and folder, or PostgreSQL. */
+  store: 'sqlite' | 'postgres';
+  /** With `store: 'postgres'`: the connection URL (may hold a password: never logged). */
+  databaseUrl?: string;
+  /** Connections in each of the two PostgreSQL pools (catalog, blocks). */
+  databasePoolSize: number;
+  /** Addresses and CIDR ranges that may read `/metrics`. */
+  metricsAllow: string[];
+  /** With PostgreSQL: how often the uploads of instances that died are cleared away. */
+  sweepIntervalSeconds: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -33,6 +43,10 @@ export const defaultSettings: Settings = {
   maxUploadBytes: 104_857_600,
   dev: false,
   trustedProxies: [],
+  store: 'sqlite',
+  databasePoolSize: 10,
+  metricsAllow: ['127.0.0.0/8', '::1'],
+  sweepIntervalSeconds: 60,
 };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -57,6 +71,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   s.dev = env.NFT_DEV === '1';
   if (env.NFT_DEV_PLAZA_TOKEN) s.devPlazaToken = env.NFT_DEV_PLAZA_TOKEN;
   if (env.NFT_TRUSTED_PROXIES !== undefined) s.trustedProxies = list(env.NFT_TRUSTED_PROXIES);
+  if (env.NFT_STORE) s.store = env.NFT_STORE as Settings['store'];
+  if (env.NFT_DATABASE_URL) s.databaseUrl = env.NFT_DATABASE_URL;
+  if (env.NFT_DATABASE_POOL_SIZE)
+    s.databasePoolSize = intSetting('NFT_DATABASE_POOL_SIZE', env.NFT_DATABASE_POOL_SIZE, 1, 1000);
+  if (env.NFT_METRICS_ALLOW !== undefined) s.metricsAllow = list(env.NFT_METRICS_ALLOW);
+  if (env.NFT_SWEEP_INTERVAL)
+    s.sweepIntervalSeconds = intSetting('NFT_SWEEP_INTERVAL', env.NFT_SWEEP_INTERVAL, 0, 86_400);
   return normalizeSettings(s);
 }
 
@@ -73,6 +94,11 @@ export function normalizeSettings(partial: Partial<Settings>): Settings {
     }
   }
   new TrustedProxies(s.trustedProxies); // throws on an entry that is not an address or range
+  new TrustedProxies(s.metricsAllow, 'NFT_METRICS_ALLOW');
+  if (s.store !== 'sqlite' && s.store !== 'postgres')
+    throw new Error('NFT_STORE must be "sqlite" or "postgres"');
+  if (s.store === 'postgres' && !s.databaseUrl)
+    throw new Error('NFT_STORE=postgres needs NFT_DATABASE_URL');
   return s;
 }
 

@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { recordJson, type AccountInfo, type BlockRef, type Catalog } from './catalog.ts';
+import {
+  recordJson,
+  type AccountInfo,
+  type BlockRef,
+  type Catalog,
+  type PoolStats,
+  type RemoveBlocks,
+} from './catalog.ts';
+import { LocalHolds } from './local-holds.ts';
 import { hashToken, newToken, sameHash } from './tokens.ts';
 
 /**
@@ -63,9 +71,13 @@ export function migrate(db: Database.Database, migrations = MIGRATIONS): void {
   }).immediate();
 }
 
-/** The embedded catalog: one SQLite file beside the block folder. */
+/**
+ * The embedded catalog: one SQLite file beside the block folder, written by one process (upload
+ * sessions are held in its memory).
+ */
 export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
+  readonly #holds = new LocalHolds();
   readonly #s;
   readonly #commit: Database.Transaction<
     (accountId: number, cid: string, size: number, type: string, blocks: Iterable<BlockRef>) => void
@@ -184,12 +196,14 @@ export class SqliteCatalog implements Catalog {
   // Uploads
 
   async commitUpload(
+    session: number,
     accountId: number,
     cid: string,
     size: number,
     type: string,
     blocks: Iterable<BlockRef>,
   ): Promise<void> {
+    if (!this.#holds.isOpen(session)) throw new Error('upload session is not open');
     this.#commit.immediate(accountId, cid, size, type, blocks);
   }
 
@@ -205,6 +219,34 @@ export class SqliteCatalog implements Catalog {
     return this.#remove.immediate(accountId, cid);
   }
 
+  // Uploads in progress
+
+  async openSession(): Promise<number> {
+    return this.#holds.open();
+  }
+
+  holdBlock(session: number, ref: BlockRef): Promise<void> {
+    return this.#holds.hold(session, ref);
+  }
+
+  async closeSession(session: number): Promise<void> {
+    this.#holds.close(session);
+  }
+
+  abandonSession(session: number, remove: RemoveBlocks): Promise<void> {
+    return this.#holds.abandon(session, this.#referenced, remove);
+  }
+
+  collect(candidates: Iterable<BlockRef>, remove: RemoveBlocks): Promise<number> {
+    return this.#holds.collect(candidates, this.#referenced, remove);
+  }
+
+  async reapSessions(): Promise<undefined> {
+    return undefined;
+  }
+
+  readonly #referenced = (mh: string) => this.#s.mhReferenced.get(mh) !== undefined;
+
   // Blocks
 
   async mhReferenced(mh: string): Promise<boolean> {
@@ -217,5 +259,16 @@ export class SqliteCatalog implements Catalog {
 
   async storedType(cid: string): Promise<string | undefined> {
     return this.#s.storedType.get(cid) as string | undefined;
+  }
+
+  // Operations
+
+  async ready(): Promise<void> {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version !== SQLITE_SCHEMA_VERSION) throw new Error('index schema changed under us');
+  }
+
+  pools(): PoolStats[] {
+    return [];
   }
 }
