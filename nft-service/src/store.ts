@@ -7,7 +7,7 @@ import { balanced } from 'ipfs-unixfs-importer/layout';
 import { CID } from 'multiformats/cid';
 import { FsBlocks, type BlockStore } from './blocks.ts';
 import { canonical, multihashKey } from './cid.ts';
-import type { BlockRef, Catalog } from './catalog.ts';
+import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
 import { KeyedLock } from './local-holds.ts';
 import { forEachLimit } from './pool.ts';
 import { SqliteCatalog } from './sqlite-catalog.ts';
@@ -52,6 +52,11 @@ export class NftStore {
   async close(): Promise<void> {
     await this.blocks.close();
     await this.catalog.close();
+  }
+
+  /** Database connection pools of catalog and blocks, for metrics. */
+  pools(): PoolStats[] {
+    return [...this.catalog.pools(), ...(this.blocks.pools?.() ?? [])];
   }
 
   /**

@@ -1,6 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +11,8 @@ import {
   pseudoRandom,
   removeDir,
   serve,
+  storageEnv,
+  storedBlocks,
   tempDir,
   upload,
 } from './helpers.ts';
@@ -68,8 +69,8 @@ describe('crash', () => {
       cwd: serviceDir,
       env: {
         ...process.env,
+        ...(await storageEnv(dataDir)),
         NFT_PORT: '0',
-        NFT_DATA_DIR: dataDir,
         NFT_DEV: '1',
         NFT_DEV_PLAZA_TOKEN: token,
       },
@@ -119,8 +120,7 @@ describe('crash', () => {
         // Uploads cut off by the kill left blocks behind; the restart swept them, so deleting
         // every record leaves an empty store.
         for (const cid of listed) await api(restarted, token, `/${cid}`, { method: 'DELETE' });
-        const files = readdirSync(join(dataDir, 'blocks'), { recursive: true }).map(String);
-        expect(files.filter((f) => f.endsWith('.data') || f.endsWith('.tmp'))).toEqual([]);
+        expect(await storedBlocks(dataDir)).toEqual([]);
       } finally {
         await restarted.close();
       }
@@ -140,7 +140,7 @@ describe('crash', () => {
 describe('token commands', () => {
   it('create prints only the token, list never shows it, revoke stops it', async () => {
     const server = await serve();
-    const env = { ...process.env, NFT_DATA_DIR: server.dataDir };
+    const env = { ...process.env, ...(await storageEnv(server.dataDir)) };
     const cli = (...args: string[]) => run(tsx, ['src/main.ts', ...args], { cwd: serviceDir, env });
     try {
       const created = await cli('token', 'create', '--label', 'painter');

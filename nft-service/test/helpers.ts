@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { startServer, type RunningServer } from '../src/server.ts';
 import type { Settings } from '../src/settings.ts';
 
@@ -20,9 +21,77 @@ export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/** The backend the suites run against (vitest.config.ts sets it per project). */
+export const backend: 'sqlite' | 'postgres' =
+  process.env.NFT_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * A database of its own for the data folder `dataDir` names (created on first use), so a test
+ * that restarts a server on the same folder finds the same data with either backend.
+ */
+export async function testDatabase(dataDir: string): Promise<string> {
+  const admin = process.env.NFT_TEST_DATABASE_URL;
+  if (!admin)
+    throw new Error('NFT_TEST_DATABASE_URL is not set (see test/postgres/global-setup.ts)');
+  const name = `${process.env.NFT_TEST_RUN ?? 'r0'}_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  const client = new pg.Client(admin);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE "${name}"`);
+  } catch (err) {
+    if ((err as { code?: string }).code !== '42P04') throw err; // duplicate_database
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Settings that keep a server's data under `dataDir`, or in the database it names. */
+export async function storageSettings(dataDir: string): Promise<Partial<Settings>> {
+  if (backend === 'sqlite') return { dataDir };
+  return { dataDir, store: 'postgres', databaseUrl: await testDatabase(dataDir) };
+}
+
+/** The same as environment variables, for a server or command run as its own process. */
+export async function storageEnv(dataDir: string): Promise<Record<string, string>> {
+  const s = await storageSettings(dataDir);
+  return s.store === 'postgres'
+    ? { NFT_DATA_DIR: dataDir, NFT_STORE: 'postgres', NFT_DATABASE_URL: s.databaseUrl! }
+    : { NFT_DATA_DIR: dataDir };
+}
+
+/** Every block held (and, in a folder, every temp file a write left), by name. */
+export async function storedBlocks(dataDir: string): Promise<string[]> {
+  if (backend === 'sqlite') {
+    const root = join(dataDir, 'blocks');
+    if (!existsSync(root)) return [];
+    return readdirSync(root, { recursive: true })
+      .map(String)
+      .filter((f) => f.endsWith('.data') || f.endsWith('.tmp'));
+  }
+  const client = new pg.Client(await testDatabase(dataDir));
+  await client.connect();
+  try {
+    return (await client.query<{ mh: string }>('SELECT mh FROM blocks ORDER BY mh')).rows.map(
+      (r) => r.mh,
+    );
+  } finally {
+    await client.end();
+  }
+}
+
 export async function serve(settings: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = settings.dataDir ?? tempDir();
-  const server = await startServer({ host: '127.0.0.1', port: 0, dev: true, ...settings, dataDir });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dev: true,
+    ...(await storageSettings(dataDir)),
+    ...settings,
+    dataDir,
+  });
   return { ...server, dataDir, domain: `localhost:${server.port}` };
 }
 
