@@ -13,6 +13,8 @@ import { sendHelp } from './help.ts';
 import { allowOrigin, preflight, sendError, sendOk } from './http.ts';
 import { normalizeSettings, type Settings } from './settings.ts';
 import { openStore } from './backend.ts';
+import { apiRoute, ServiceMetrics, type RequestTiming } from './metrics.ts';
+import { createOperations, OPERATION_PATHS } from './operations.ts';
 
 export interface RunningServer {
   url: string;
@@ -26,8 +28,21 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const store = await openStore(settings);
   if (settings.dev && settings.devPlazaToken)
     await store.catalog.ensureAccount('plaza', settings.devPlazaToken);
-  const swept = await store.sweep();
-  if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
+  const sweep = async () => {
+    const swept = await store.sweep();
+    if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
+  };
+  await sweep();
+  // Sessions of another instance that died are only found by a later sweep.
+  let sweeping: Promise<void> | undefined;
+  const sweeper =
+    settings.store === 'postgres' && settings.sweepIntervalSeconds > 0
+      ? setInterval(() => {
+          sweeping ??= sweep()
+            .catch((err) => console.error('nft-service: sweep failed:', (err as Error).message))
+            .finally(() => (sweeping = undefined));
+        }, settings.sweepIntervalSeconds * 1000).unref()
+      : undefined;
 
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
@@ -35,14 +50,31 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const gateway = createGateway(store, domain);
   const apiBase = settings.apiPath;
   const proxies = new TrustedProxies(settings.trustedProxies);
+  const metrics = new ServiceMetrics(store);
+  const operations = createOperations(settings, store, metrics, proxies);
 
-  async function main(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function main(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    timing: RequestTiming,
+  ): Promise<void> {
     const path = url.pathname;
-    if (path === apiBase || path.startsWith(`${apiBase}/`))
-      return api(req, res, path.slice(apiBase.length));
-    if (path === '/ipfs' || path.startsWith('/ipfs/')) return gateway.pathGateway(req, res, url);
-    if (path === '/help/dev-key') return devKey(req, res);
+    if (path === apiBase || path.startsWith(`${apiBase}/`)) {
+      const rest = path.slice(apiBase.length);
+      timing.route = apiRoute(req.method, rest);
+      return api(req, res, rest);
+    }
+    if (path === '/ipfs' || path.startsWith('/ipfs/')) {
+      timing.route = 'gateway_path';
+      return gateway.pathGateway(req, res, url);
+    }
+    if (path === '/help/dev-key') {
+      timing.route = 'dev_key';
+      return devKey(req, res);
+    }
     if (path === '/help/' || path === '/help' || path === '/') {
+      timing.route = 'help';
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw new MethodNotAllowedError(['GET', 'HEAD']);
       if (path !== '/help/') {
@@ -76,16 +108,30 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     return hosts;
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    timing: RequestTiming,
+  ): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const host = (req.headers.host ?? '').toLowerCase();
     const suffix = `.ipfs.${domain()}`;
     if (host.endsWith(suffix)) {
+      timing.route = 'gateway';
       const label = host.slice(0, -suffix.length);
       if (label === '' || label.includes('.')) throw new BadHostError();
       return gateway.subdomain(req, res, url, label);
     }
-    if (mainHosts().has(host)) return main(req, res, url);
+    // On any Host but a gateway's: a load balancer's health check names the address it dials.
+    if (OPERATION_PATHS.has(url.pathname)) {
+      timing.route = url.pathname.slice(1);
+      return operations(req, res, url.pathname);
+    }
+    if (mainHosts().has(host)) {
+      timing.route = 'not_found';
+      return main(req, res, url, timing);
+    }
+    timing.route = 'bad_host';
     throw new BadHostError();
   }
 
@@ -95,7 +141,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     keepAliveTimeout: 5_000,
   });
   server.on('request', (req, res) => {
-    route(req, res).catch((err) => sendError(res, err));
+    route(req, res, metrics.begin(res)).catch((err) => sendError(res, err));
   });
   // Refuse a declared oversized upload before the client sends it.
   server.on('checkContinue', (req, res) => {
@@ -117,6 +163,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
       server.listen(settings.port, settings.host, () => resolve());
     });
   } catch (err) {
+    clearInterval(sweeper);
     await store.close();
     throw err;
   }
@@ -136,6 +183,8 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
         const closed = new Promise<void>((r) => server.close(() => r()));
         server.closeAllConnections();
         await closed;
+        clearInterval(sweeper);
+        await sweeping;
         await store.close();
       })();
       return closing;
