@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -29,17 +30,29 @@ export const backend: 'sqlite' | 'postgres' =
  * A database of its own for the data folder `dataDir` names (created on first use), so a test
  * that restarts a server on the same folder finds the same data with either backend.
  */
-export async function testDatabase(dataDir: string): Promise<string> {
+export function testDatabase(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = createTestDatabase(dataDir);
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+const databases = new Map<string, Promise<string>>();
+
+async function createTestDatabase(dataDir: string): Promise<string> {
   const admin = process.env.NFT_TEST_DATABASE_URL;
   if (!admin)
     throw new Error('NFT_TEST_DATABASE_URL is not set (see test/postgres/global-setup.ts)');
-  const name = `${process.env.NFT_TEST_RUN ?? 'r0'}_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  const name = `${process.env.NFT_TEST_RUN ?? 'r0'}_${hash}`;
   const client = new pg.Client(admin);
   await client.connect();
   try {
     await client.query(`CREATE DATABASE "${name}"`);
   } catch (err) {
-    if ((err as { code?: string }).code !== '42P04') throw err; // duplicate_database
+    // duplicate_database, or unique_violation when another process created it at that moment
+    if (!['42P04', '23505'].includes((err as { code?: string }).code ?? '')) throw err;
   } finally {
     await client.end();
   }
@@ -93,6 +106,56 @@ export async function serve(settings: Partial<Settings> = {}): Promise<TestServe
     dataDir,
   });
   return { ...server, dataDir, domain: `localhost:${server.port}` };
+}
+
+export interface ServerProcess extends TestServer {
+  /** Signals the server's whole process group (tsx runs it in a child of its own). */
+  kill(signal: NodeJS.Signals): void;
+  exited: Promise<void>;
+}
+
+/** `serve` in a process of its own, on the same storage as `serve({ dataDir })`. */
+export async function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const serviceDir = join(import.meta.dirname, '..');
+  const child = spawn(join(serviceDir, '../node_modules/.bin/tsx'), ['src/main.ts', 'serve'], {
+    cwd: serviceDir,
+    env: { ...process.env, ...(await storageEnv(dataDir)), NFT_PORT: '0', NFT_DEV: '1', ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const kill = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // already gone
+    }
+  };
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    domain: `localhost:${port}`,
+    kill,
+    exited,
+    async close() {
+      kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      kill('SIGKILL');
+    },
+  };
 }
 
 /** A fresh account through the development key endpoint. */
