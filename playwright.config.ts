@@ -4,6 +4,8 @@ const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
+  // Against other servers: playwright.instances.config.ts.
+  testIgnore: 'instances/**',
   fullyParallel: false,
   workers: 1,
   retries: 0,
