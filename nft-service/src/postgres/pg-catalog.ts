@@ -259,7 +259,9 @@ export class PgCatalog implements Catalog {
 
   async ready(): Promise<void> {
     const { rows } = await this.db.run<{ version: number }>(schemaSql.version);
-    if (rows[0]?.version !== PG_SCHEMA_VERSION) throw new Error('schema version changed');
+    // A newer version may have upgraded the schema under us during a rolling upgrade: it only
+    // adds, so this instance keeps serving until it is replaced.
+    if ((rows[0]?.version ?? 0) < PG_SCHEMA_VERSION) throw new Error('schema is behind');
     await this.#lease.key();
     await this.#lease.check();
   }
