@@ -163,11 +163,16 @@ const [port, dir] = process.argv.slice(1);
 mkdirSync(dir, { recursive: true });
 let n = 0;
 createServer(async (req, res) => {
-  const file = await open(dir + '/' + n++, 'w');
-  for await (const chunk of req) await file.write(chunk);
-  await file.sync();
-  await file.close();
-  res.end('{"ok":true}');
+  const file = await open(dir + '/' + (n++ % 256), 'w');
+  try {
+    for await (const chunk of req) await file.write(chunk);
+    await file.sync();
+    res.end('{"ok":true}');
+  } catch {
+    res.destroy(); // the client left mid-body (wrk stops mid-request)
+  } finally {
+    await file.close();
+  }
 }).listen(Number(port), '127.0.0.1');`;
 
 async function nginx(work, name, servers, { static: staticDir } = {}) {

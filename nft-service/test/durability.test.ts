@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,6 +11,7 @@ import {
   pseudoRandom,
   removeDir,
   serve,
+  spawnServer,
   storageEnv,
   storedBlocks,
   tempDir,
@@ -65,31 +66,8 @@ describe('crash', () => {
   it('loses no acknowledged upload when the server is killed mid-upload', async () => {
     const dataDir = tempDir();
     const token = randomBytes(24).toString('base64url');
-    const child = spawn('npx', ['tsx', 'src/main.ts', 'serve'], {
-      cwd: serviceDir,
-      env: {
-        ...process.env,
-        ...(await storageEnv(dataDir)),
-        NFT_PORT: '0',
-        NFT_DEV: '1',
-        NFT_DEV_PLAZA_TOKEN: token,
-      },
-      // Its own process group: npx and tsx each start a child, and all of them must die.
-      detached: true,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const remote = await spawnServer(dataDir, { NFT_DEV_PLAZA_TOKEN: token });
     try {
-      const port = await new Promise<number>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (m) resolve(Number(m[1]));
-        });
-        child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-      });
-      const remote = { url: `http://127.0.0.1:${port}`, port, close: async () => {} };
-
       const acked: Array<{ cid: string; bytes: Buffer }> = [];
       let killed = false;
       let seed = 1;
@@ -103,12 +81,13 @@ describe('crash', () => {
           }
           if (acked.length >= 25 && !killed) {
             killed = true;
-            process.kill(-child.pid!, 'SIGKILL');
+            remote.kill('SIGKILL');
           }
         }
       };
       await Promise.all(Array.from({ length: 8 }, worker));
       expect(killed).toBe(true);
+      await remote.exited;
 
       const restarted = await serve({ dataDir, dev: true, devPlazaToken: token });
       try {
@@ -125,13 +104,7 @@ describe('crash', () => {
         await restarted.close();
       }
     } finally {
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      remote.kill('SIGKILL');
       removeDir(dataDir);
     }
   });
