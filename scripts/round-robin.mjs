@@ -2,7 +2,10 @@
 // turn, its response marked with `X-Backend: <1-based index>`. Bodies stream both ways.
 import { Agent, createServer, request } from 'node:http';
 
-/** Hop-by-hop headers are the connection's, not the message's (RFC 9110 section 7.6.1). */
+/**
+ * Hop-by-hop headers belong to one connection, not to the message: not passed on.
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-7.6.1
+ */
 const HOP = new Set([
   'connection',
   'keep-alive',

@@ -61,9 +61,9 @@ export class PgDatabase {
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      broken = unavailable(err);
-      if (!broken) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-      throw broken ?? err;
+      if (connectionLost(err)) broken = err as Error;
+      else await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw unavailable(err) ?? err;
     } finally {
       client.release(broken);
     }
@@ -88,17 +88,18 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
  */
 export function unavailable(err: unknown): UnavailableError | undefined {
   if (err instanceof UnavailableError) return err;
+  return connectionLost(err) ? new UnavailableError() : undefined;
+}
+
+function connectionLost(err: unknown): boolean {
   const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
   const sqlState = typeof code === 'string' ? code : '';
-  if (
+  return (
     NETWORK_CODES.has(sqlState) ||
     sqlState.startsWith('08') ||
     ['57P01', '57P02', '57P03', '53300'].includes(sqlState) ||
     /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
       String(message ?? ''),
     )
-  ) {
-    return new UnavailableError();
-  }
-  return undefined;
+  );
 }
