@@ -56,7 +56,8 @@ export interface Catalog {
    */
   collect(candidates: Iterable<BlockRef>, remove: RemoveBlocks): Promise<number>;
   /**
-   * Abandons the sessions of instances that are gone, and resolves how many blocks went.
+   * Abandons the sessions of instances that are gone, finishes the collections of deletes
+   * whose instance died before deciding on their blocks, and resolves how many blocks went.
    * Undefined when holds live only in this process: after a crash any block may be left over.
    */
   reapSessions(remove: RemoveBlocks): Promise<number | undefined>;

@@ -50,7 +50,9 @@ CREATE TABLE blocks (
 );
 ALTER TABLE blocks ALTER COLUMN bytes SET STORAGE EXTERNAL;
 `,
-  // 2: uploads in progress and the blocks they hold, by instance (see instance-lease.ts).
+  // 2: uploads in progress and the blocks they hold, by instance (see instance-lease.ts), and
+  // the blocks a delete left without a file until a collection has decided on them (what a
+  // crash between the two would otherwise leave where no sweep looks).
   `
 CREATE TABLE upload_sessions (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -65,6 +67,10 @@ CREATE TABLE session_blocks (
   PRIMARY KEY (session_id, mh)
 );
 CREATE INDEX session_blocks_mh ON session_blocks(mh);
+CREATE TABLE pending_collections (
+  mh text PRIMARY KEY,
+  block_cid text NOT NULL
+);
 `,
 ];
 

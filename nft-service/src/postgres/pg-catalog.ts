@@ -145,6 +145,7 @@ export class PgCatalog implements Catalog {
       if ((await run(uploadsSql.anyFor, [cid])).rowCount) return [];
       const { rows } = await run<BlockRef>(uploadsSql.deleteFileBlocks, [cid]);
       await run(uploadsSql.deleteFile, [cid]);
+      await run(uploadsSql.queueCollection, [rows.map((r) => r.mh), rows.map((r) => r.cid)]);
       return rows;
     });
   }
@@ -204,7 +205,9 @@ export class PgCatalog implements Catalog {
       const sessions = (await this.db.run<{ id: number }>(sessionsSql.ofOwner, [owner])).rows;
       for (const { id } of sessions) removed += await this.#abandon(id, remove);
     }
-    return removed;
+    // Deletes whose instance died (or whose collection failed) before deciding on their blocks.
+    const pending = await this.db.run<BlockRef>(sessionsSql.pendingCollections, [10 * BATCH]);
+    return removed + (await this.#collect(pending.rows, null, remove));
   }
 
   /** Removes what only the session held, then closes it; resolves how many blocks went. */
@@ -218,7 +221,7 @@ export class PgCatalog implements Catalog {
 
   /**
    * Removes the candidates no file needs and no session (but `except`) holds, batch by batch,
-   * each under its blocks' locks until `remove` has settled.
+   * each under its blocks' locks until `remove` has settled; then they are no longer pending.
    */
   async #collect(
     candidates: Iterable<BlockRef>,
@@ -235,6 +238,7 @@ export class PgCatalog implements Catalog {
         await run(sessionsSql.lockBlocks, [LOCK.block, mhs]);
         const { rows } = await run<{ mh: string }>(sessionsSql.unneeded, [mhs, except]);
         await remove(rows.map((r) => byMh.get(r.mh)!));
+        await run(sessionsSql.collectionsDone, [mhs]);
         return rows.length;
       });
     }

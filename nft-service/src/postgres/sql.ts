@@ -28,6 +28,9 @@ export const uploadsSql = {
   anyFor: 'SELECT 1 FROM uploads WHERE cid = $1 LIMIT 1',
   deleteFileBlocks: 'DELETE FROM file_blocks WHERE file_cid = $1 RETURNING block_cid AS cid, mh',
   deleteFile: 'DELETE FROM files WHERE cid = $1',
+  /** Kept until a collection has decided on them, in case this instance dies before it does. */
+  queueCollection: `INSERT INTO pending_collections (mh, block_cid)
+    SELECT b.mh, b.cid FROM unnest($1::text[], $2::text[]) AS b(mh, cid) ON CONFLICT DO NOTHING`,
   /** The same row the embedded catalog's index order gives. */
   storedType: 'SELECT type FROM uploads WHERE cid = $1 ORDER BY account_id, seq LIMIT 1',
 };
@@ -54,6 +57,8 @@ export const sessionsSql = {
   /** Block locks in one order, so two collections never wait on each other in a cycle. */
   lockBlocks: `SELECT pg_advisory_xact_lock($1, k)
     FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest($2::text[]) AS m ORDER BY k) AS keys`,
+  pendingCollections: 'SELECT block_cid AS cid, mh FROM pending_collections LIMIT $1',
+  collectionsDone: 'DELETE FROM pending_collections WHERE mh = ANY($1::text[])',
   /** Of the given multihashes, those no file needs and no open session (but `$2`) holds. */
   unneeded: `SELECT m AS mh FROM unnest($1::text[]) AS m
     WHERE NOT EXISTS (SELECT 1 FROM file_blocks f WHERE f.mh = m)

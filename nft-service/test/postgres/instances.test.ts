@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgCatalog } from '../../src/postgres/pg-catalog.ts';
 import {
   api,
   gateway,
@@ -144,6 +145,26 @@ describe('several instances on one database', () => {
     expect(await remove(c, token, cid)).toBe(200);
   });
 
+  it("finish a delete's collection when its instance died before it", async () => {
+    const token = await newToken(a);
+    const bytes = pseudoRandom(2 * 262_144 + 3, 90); // three leaves and a root
+    const before = (await storedBlocks(dataDir)).length;
+    const cid = await upload(b, token, bytes);
+    // The delete's transaction commits, and its instance dies before removing the blocks.
+    const catalog = await PgCatalog.open(await testDatabase(dataDir), 1);
+    try {
+      const orphans = await catalog.removeUploads((await catalog.authenticate(token))!, cid);
+      expect(orphans).toHaveLength(4);
+    } finally {
+      await catalog.close();
+    }
+    expect((await storedBlocks(dataDir)).length - before).toBe(4);
+    for (let i = 0; i < 50 && (await storedBlocks(dataDir)).length > before; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect((await storedBlocks(dataDir)).length).toBe(before);
+    expect(await sql('SELECT mh FROM pending_collections')).toEqual([]);
+  });
+
   it('lose no acknowledged upload when one is killed mid-upload, and leave no orphan', async () => {
     const token = randomBytes(24).toString('base64url');
     const victim = await spawnServer(dataDir, { ...SWEEPING, NFT_DEV_PLAZA_TOKEN: token });
@@ -192,6 +213,7 @@ describe('several instances on one database', () => {
         'SELECT mh FROM blocks b WHERE NOT EXISTS (SELECT 1 FROM file_blocks f WHERE f.mh = b.mh)',
       ),
     ).toEqual([]);
+    expect(await sql('SELECT mh FROM pending_collections')).toEqual([]);
     const listed = new Set((await list(b, token)).map((r) => r.cid));
     for (const { cid, bytes } of acked) {
       expect(listed.has(cid), cid).toBe(true);
