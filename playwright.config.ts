@@ -3,6 +3,8 @@ import { CHROMIUM, CHROMIUM_FLAGS } from './scripts/support.mjs';
 
 export default defineConfig({
   testDir: 'e2e',
+  // Against other servers: playwright.instances.config.ts.
+  testIgnore: 'instances/**',
   fullyParallel: false,
   workers: 1,
   retries: 0,

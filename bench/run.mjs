@@ -11,6 +11,7 @@ import { launch } from './lib/browser.mjs';
 import { appendResults, printReport } from './lib/report.mjs';
 import { buildProduction, cores, outDir, prebuilt, root, startServers } from './lib/servers.mjs';
 import { runPlaza } from './plaza.mjs';
+import { ensurePostgresBenchTools, runPostgresBench } from './postgres.bench.mjs';
 import { runStartup } from './startup.mjs';
 import { runUpload } from './upload.mjs';
 import { runWorks } from './works.mjs';
@@ -18,7 +19,10 @@ import { runWorks } from './works.mjs';
 const log = (line) => console.error(`[bench] ${line}`);
 
 // Before any network namespace: installing needs the package mirror.
-if (process.env.LUMARO_BENCH_NETNS !== '1') ensureTools();
+if (process.env.LUMARO_BENCH_NETNS !== '1') {
+  ensureTools();
+  ensurePostgresBenchTools(log);
+}
 
 // A private network namespace (root on Linux): the service and app ports are fixed by the app's
 // record, so a test run on the same machine would otherwise collide with the bench.
@@ -97,6 +101,9 @@ async function main() {
   }
   if (!figures.errors.includes('set-up')) {
     figures.service = runServiceBench();
+    const postgres = await runPostgresBench(log);
+    if (postgres) figures.service = { ...figures.service, ...postgres.summary };
+    else figures.errors.push('postgres');
     printReport(figures);
     appendResults(figures);
   }

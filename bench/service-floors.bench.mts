@@ -479,10 +479,11 @@ async function seedList(dataDir: string, token: string, n: number): Promise<void
   mkdirSync(dataDir, { recursive: true });
   const catalog = new SqliteCatalog(join(dataDir, 'index.sqlite'));
   const account = await catalog.ensureAccount('bench', token);
+  const session = await catalog.openSession();
   catalog.db.exec('BEGIN');
   for (let i = 0; i < n; i++) {
     const cid = `bafkrei${i.toString(32).padStart(52, 'a')}`;
-    await catalog.commitUpload(account, cid, 1000 + i, 'image/jpeg', [{ cid, mh: cid }]);
+    await catalog.commitUpload(session, account, cid, 1000 + i, 'image/jpeg', [{ cid, mh: cid }]);
   }
   catalog.db.exec('COMMIT');
   await catalog.close();

@@ -119,10 +119,13 @@ async function listing() {
   const recs = records(LIST_RECORDS);
   const catalog = new lib.SqliteCatalog(join(dataDir, 'index.sqlite'));
   const account = await catalog.ensureAccount('bench', token);
+  const session = await catalog.openSession();
   // One outer transaction: each commit would otherwise wait on its own fsync.
   catalog.db.exec('BEGIN');
   for (const r of recs)
-    await catalog.commitUpload(account, r.cid, r.size, r.type, [{ cid: r.cid, mh: r.cid }]);
+    await catalog.commitUpload(session, account, r.cid, r.size, r.type, [
+      { cid: r.cid, mh: r.cid },
+    ]);
   catalog.db.exec('COMMIT');
   await catalog.close();
 

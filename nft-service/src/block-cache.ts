@@ -1,5 +1,6 @@
 import type { CID } from 'multiformats/cid';
 import type { BlockStore } from './blocks.ts';
+import type { PoolStats } from './catalog.ts';
 import { multihashKey } from './cid.ts';
 
 /**
@@ -16,9 +17,12 @@ export class CachedBlocks implements BlockStore {
   readonly #reading = new Map<string, Promise<Uint8Array>>();
   #bytes = 0;
 
+  readonly stats?: () => Promise<{ blocks: number; bytes: number }>;
+
   constructor(inner: BlockStore, maxBytes: number) {
     this.#inner = inner;
     this.#maxBytes = maxBytes;
+    if (inner.stats) this.stats = () => inner.stats!();
   }
 
   get(cid: CID): Promise<Uint8Array> {
@@ -64,6 +68,10 @@ export class CachedBlocks implements BlockStore {
     return this.#inner.all();
   }
 
+  pools(): PoolStats[] {
+    return this.#inner.pools?.() ?? [];
+  }
+
   close(): Promise<void> {
     this.#kept.clear();
     this.#bytes = 0;
@@ -87,4 +95,9 @@ export class CachedBlocks implements BlockStore {
     this.#kept.delete(key);
     this.#bytes -= b.byteLength;
   }
+}
+
+/** Hot blocks from memory: the gateway reads the same few blocks again and again. */
+export function withCache(blocks: BlockStore, bytes: number): BlockStore {
+  return bytes > 0 ? new CachedBlocks(blocks, bytes) : blocks;
 }

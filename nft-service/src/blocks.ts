@@ -1,17 +1,19 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FsBlockstore } from 'blockstore-fs';
 import { NextToLast } from 'blockstore-fs/sharding';
 import { base32upper } from 'multiformats/bases/base32';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
+import type { PoolStats } from './catalog.ts';
 import { RAW_CODE, SHA2_256_CODE } from './cid.ts';
 import { InsufficientStorageError, InternalError } from './errors.ts';
 
 /**
- * Where blocks live. `put` resolves only once the block is durable. Callers serialize
- * operations on one block (see NftStore), so implementations need no locking of their own.
+ * Where blocks live. `put` resolves only once the block is durable. Callers never run `put` and
+ * `delete` of one block at once (the catalog's holds keep them apart) and run one `put` of a
+ * block at a time per process (see NftStore); puts from other processes on one store may overlap.
  * A Kubo-backed store would map these to the RPC calls block/get, block/put, block/stat, block/rm.
  */
 export interface BlockStore {
@@ -26,6 +28,10 @@ export interface BlockStore {
   delete(cid: CID): Promise<void>;
   /** Every block held, as CIDs of any codec (blocks are told apart by multihash only). */
   all(): AsyncIterable<CID>;
+  /** How many blocks and bytes are held, for metrics (may take a while on a large store). */
+  stats?(): Promise<{ blocks: number; bytes: number }>;
+  /** Database connection pools of the store, for metrics. */
+  pools?(): PoolStats[];
   close(): Promise<void>;
 }
 
@@ -126,6 +132,23 @@ export class FsBlocks implements BlockStore {
         }
       }
     }
+  }
+
+  async stats(): Promise<{ blocks: number; bytes: number }> {
+    let blocks = 0;
+    let bytes = 0;
+    for (const dir of await readdir(this.#root, { withFileTypes: true })) {
+      if (!dir.isDirectory()) continue;
+      const shard = join(this.#root, dir.name);
+      for (const name of await readdir(shard)) {
+        if (!name.endsWith('.data')) continue;
+        const info = await stat(join(shard, name)).catch(() => undefined);
+        if (!info) continue; // deleted meanwhile
+        blocks++;
+        bytes += info.size;
+      }
+    }
+    return { blocks, bytes };
   }
 
   async close(): Promise<void> {

@@ -22,8 +22,12 @@ export interface Catalog {
 
   // Uploads
 
-  /** One transaction: the file, its block references (first store only) and the record. */
+  /**
+   * One transaction: the file, its block references (first store only) and the record. Throws
+   * when `session` is no longer open (its instance was taken for dead): its blocks may be gone.
+   */
   commitUpload(
+    session: number,
     accountId: number,
     cid: string,
     size: number,
@@ -39,6 +43,31 @@ export interface Catalog {
    * Applies no plaza rule: `removePointer` is the plaza accounts' way.
    */
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined>;
+
+  // Uploads in progress: the blocks an open session holds are spared by every collection, on
+  // any instance, until the session closes. A block is held before it is written.
+
+  openSession(): Promise<number>;
+  /** Resolves once the block is held: from then on no collection removes it. */
+  holdBlock(session: number, ref: BlockRef): Promise<void>;
+  /** Ends a committed session: its blocks are a file's now. */
+  closeSession(session: number): Promise<void>;
+  /**
+   * Ends a session that will not commit: first removes, through `remove`, the blocks it held
+   * that no file and no other session needs.
+   */
+  abandonSession(session: number, remove: RemoveBlocks): Promise<void>;
+  /**
+   * Removes, through `remove`, the candidates that no stored file needs and no open session
+   * holds. No hold on them can be taken until `remove` has settled. Resolves how many went.
+   */
+  collect(candidates: Iterable<BlockRef>, remove: RemoveBlocks): Promise<number>;
+  /**
+   * Abandons the sessions of instances that are gone, finishes the collections of deletes
+   * whose instance died before deciding on their blocks, and resolves how many blocks went.
+   * Undefined when holds live only in this process: after a crash any block may be left over.
+   */
+  reapSessions(remove: RemoveBlocks): Promise<number | undefined>;
 
   // Blocks
 
@@ -61,6 +90,7 @@ export interface Catalog {
    * unless it answers 'ok'. Storing the same pointer again adds a record, as uploads do.
    */
   commitPointer(
+    session: number,
     accountId: number,
     cid: string,
     size: number,
@@ -93,6 +123,13 @@ export interface Catalog {
   /** Links every unread plaza record of `cid` to `work`, or marks it as naming none (null). */
   setPointerWork(cid: string, work: string | null): Promise<void>;
 
+  // Operations
+
+  /** Resolves when the database answers with the schema this code expects; rejects otherwise. */
+  ready(): Promise<void>;
+  /** The database connection pools, for metrics; none for an embedded database. */
+  pools(): PoolStats[];
+
   close(): Promise<void>;
 }
 
@@ -117,6 +154,16 @@ export interface PointerInfo {
 export interface BlockedWork {
   work: string;
   since: string;
+}
+
+/** Deletes blocks from the block store; the catalog decides which. */
+export type RemoveBlocks = (refs: BlockRef[]) => Promise<void>;
+
+export interface PoolStats {
+  name: string;
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface AccountInfo {

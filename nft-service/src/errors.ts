@@ -169,3 +169,10 @@ export class InsufficientStorageError extends ServiceError {
     super(507, 'insufficient_storage', message);
   }
 }
+
+/** The database does not answer; the request may succeed on a retry. */
+export class UnavailableError extends ServiceError {
+  constructor(message = 'storage unavailable, try again') {
+    super(503, 'unavailable', message, { 'Retry-After': '1' });
+  }
+}

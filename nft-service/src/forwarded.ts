@@ -10,7 +10,7 @@ export class TrustedProxies {
   readonly size: number;
 
   /** Throws naming the first entry that is neither an address nor a CIDR range. */
-  constructor(entries: readonly string[]) {
+  constructor(entries: readonly string[], setting = 'NFT_TRUSTED_PROXIES') {
     for (const entry of entries) {
       const [address, bits, extra] = entry.split('/');
       const family = isIP(address ?? '');
@@ -21,7 +21,7 @@ export class TrustedProxies {
         extra !== undefined ||
         (bits !== undefined && (!/^\d{1,3}$/.test(bits) || prefix > max))
       ) {
-        throw new Error(`NFT_TRUSTED_PROXIES: "${entry}" is not an address or CIDR range`);
+        throw new Error(`${setting}: "${entry}" is not an address or CIDR range`);
       }
       const type = family === 6 ? 'ipv6' : 'ipv4';
       if (bits === undefined) this.#list.addAddress(address!, type);

@@ -19,6 +19,8 @@ import { openFileLimit } from './open-file-limit.ts';
 import { linkUnreadPointers } from './plaza-pointer.ts';
 import { normalizeSettings, type Settings } from './settings.ts';
 import { openStore } from './backend.ts';
+import { apiRoute, ServiceMetrics, type RequestTiming } from './metrics.ts';
+import { createOperations, OPERATION_PATHS } from './operations.ts';
 
 export interface RunningServer {
   url: string;
@@ -32,11 +34,24 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const store = await openStore(settings);
   if (settings.dev && settings.devPlazaToken)
     await store.catalog.ensureAccount('plaza', settings.devPlazaToken, 'plaza');
-  const swept = await store.sweep();
-  if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
+  const sweep = async () => {
+    const swept = await store.sweep();
+    if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
+  };
+  await sweep();
   const linked = await linkUnreadPointers(store);
   if (linked > 0) console.error(`nft-service: read ${linked} plaza pointers stored without rules`);
   if (!(await store.holdReserve())) console.error('nft-service: no room on disk for the reserve');
+  // Sessions of another instance that died are only found by a later sweep.
+  let sweeping: Promise<void> | undefined;
+  const sweeper =
+    settings.store === 'postgres' && settings.sweepIntervalSeconds > 0
+      ? setInterval(() => {
+          sweeping ??= sweep()
+            .catch((err) => console.error('nft-service: sweep failed:', (err as Error).message))
+            .finally(() => (sweeping = undefined));
+        }, settings.sweepIntervalSeconds * 1000).unref()
+      : undefined;
 
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
@@ -44,14 +59,31 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   const api = createApi(settings, store, proxies);
   const gateway = createGateway(store, domain, proxies);
   const apiBase = settings.apiPath;
+  const metrics = new ServiceMetrics(store);
+  const operations = createOperations(settings, store, metrics, proxies);
 
-  async function main(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function main(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    timing: RequestTiming,
+  ): Promise<void> {
     const path = url.pathname;
-    if (path === apiBase || path.startsWith(`${apiBase}/`))
-      return api(req, res, path.slice(apiBase.length));
-    if (path === '/ipfs' || path.startsWith('/ipfs/')) return gateway.pathGateway(req, res, url);
-    if (path === '/help/dev-key') return devKey(req, res);
+    if (path === apiBase || path.startsWith(`${apiBase}/`)) {
+      const rest = path.slice(apiBase.length);
+      timing.route = apiRoute(req.method, rest);
+      return api(req, res, rest);
+    }
+    if (path === '/ipfs' || path.startsWith('/ipfs/')) {
+      timing.route = 'gateway_path';
+      return gateway.pathGateway(req, res, url);
+    }
+    if (path === '/help/dev-key') {
+      timing.route = 'dev_key';
+      return devKey(req, res);
+    }
     if (path === '/help/' || path === '/help' || path === '/') {
+      timing.route = 'help';
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw new MethodNotAllowedError(['GET', 'HEAD']);
       if (path !== '/help/') {
@@ -97,17 +129,31 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     return hosts;
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    timing: RequestTiming,
+  ): Promise<void> {
     checkTransferCoding(req);
     const host = requestAuthority(req);
     const url = new URL(req.url ?? '/', 'http://host.invalid');
     const suffix = `.ipfs.${domain()}`;
     if (host.endsWith(suffix)) {
+      timing.route = 'gateway';
       const label = host.slice(0, -suffix.length);
       if (label === '' || label.includes('.')) throw new BadHostError();
       return gateway.subdomain(req, res, url, label);
     }
-    if (mainHosts().has(host)) return main(req, res, url);
+    // On any Host but a gateway's: a load balancer's health check names the address it dials.
+    if (OPERATION_PATHS.has(url.pathname)) {
+      timing.route = url.pathname.slice(1);
+      return operations(req, res, url.pathname);
+    }
+    if (mainHosts().has(host)) {
+      timing.route = 'not_found';
+      return main(req, res, url, timing);
+    }
+    timing.route = 'bad_host';
     throw new BadHostError();
   }
 
@@ -141,7 +187,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   );
   server.on('request', (req, res) => {
     if (!connections.begin(req, res)) return;
-    route(req, res).catch((err) => sendError(res, err));
+    route(req, res, metrics.begin(res)).catch((err) => sendError(res, err));
   });
   // Refuse a declared oversized upload before the client sends it.
   server.on('checkContinue', (req, res) => {
@@ -164,6 +210,7 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
     });
   } catch (err) {
     connections.close();
+    clearInterval(sweeper);
     await store.close();
     throw err;
   }
@@ -184,6 +231,8 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
         connections.close();
         server.closeAllConnections();
         await closed;
+        clearInterval(sweeper);
+        await sweeping;
         await store.close();
       })();
       return closing;

@@ -38,6 +38,16 @@ export interface Settings {
   diskReserveBytes: number;
   /** Verified blocks each process keeps in memory for the gateway; 0: none. */
   blockCacheBytes: number;
+  /** Where accounts, records and blocks live: the embedded SQLite file and folder, or PostgreSQL. */
+  store: 'sqlite' | 'postgres';
+  /** With `store: 'postgres'`: the connection URL (may hold a password: never logged). */
+  databaseUrl?: string;
+  /** Connections in each of the two PostgreSQL pools (catalog, blocks). */
+  databasePoolSize: number;
+  /** Addresses and CIDR ranges that may read `/metrics`. */
+  metricsAllow: string[];
+  /** With PostgreSQL: how often the uploads of instances that died are cleared away. */
+  sweepIntervalSeconds: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -68,6 +78,10 @@ export const defaultSettings: Settings = {
   maxConnectionsPerAddress: 256,
   diskReserveBytes: 8_388_608,
   blockCacheBytes: 67_108_864,
+  store: 'sqlite',
+  databasePoolSize: 10,
+  metricsAllow: ['127.0.0.0/8', '::1'],
+  sweepIntervalSeconds: 60,
 };
 
 /** The integer settings: environment variable, field, smallest and largest value. */
@@ -116,6 +130,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     const value = env[name];
     if (value !== undefined && value !== '') (s[key] as number) = intSetting(name, value, min, max);
   }
+  if (env.NFT_STORE) s.store = env.NFT_STORE as Settings['store'];
+  if (env.NFT_DATABASE_URL) s.databaseUrl = env.NFT_DATABASE_URL;
+  if (env.NFT_DATABASE_POOL_SIZE)
+    s.databasePoolSize = intSetting('NFT_DATABASE_POOL_SIZE', env.NFT_DATABASE_POOL_SIZE, 1, 1000);
+  if (env.NFT_METRICS_ALLOW !== undefined) s.metricsAllow = list(env.NFT_METRICS_ALLOW);
+  if (env.NFT_SWEEP_INTERVAL)
+    s.sweepIntervalSeconds = intSetting('NFT_SWEEP_INTERVAL', env.NFT_SWEEP_INTERVAL, 0, 86_400);
   return normalizeSettings(s);
 }
 
@@ -141,6 +162,11 @@ export function normalizeSettings(partial: Partial<Settings>): Settings {
   if (s.headersTimeoutMs > s.requestTimeoutMs) {
     throw new Error('NFT_HEADERS_TIMEOUT_MS must not be longer than NFT_REQUEST_TIMEOUT_MS');
   }
+  new TrustedProxies(s.metricsAllow, 'NFT_METRICS_ALLOW');
+  if (s.store !== 'sqlite' && s.store !== 'postgres')
+    throw new Error('NFT_STORE must be "sqlite" or "postgres"');
+  if (s.store === 'postgres' && !s.databaseUrl)
+    throw new Error('NFT_STORE=postgres needs NFT_DATABASE_URL');
   return s;
 }
 

@@ -9,8 +9,11 @@ import {
   type PointerCheck,
   type PointerInfo,
   type PointerRemoval,
+  type PoolStats,
+  type RemoveBlocks,
 } from './catalog.ts';
 import { InsufficientStorageError } from './errors.ts';
+import { LocalHolds } from './local-holds.ts';
 import { hashToken, newToken, sameHash } from './tokens.ts';
 
 /**
@@ -96,9 +99,13 @@ type UploadRow = [
   blocks: Iterable<BlockRef>,
 ];
 
-/** The embedded catalog: one SQLite file beside the block folder. */
+/**
+ * The embedded catalog: one SQLite file beside the block folder, written by one process (upload
+ * sessions are held in its memory).
+ */
 export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
+  readonly #holds = new LocalHolds();
   readonly #s;
   readonly #commit: Database.Transaction<(upload: UploadRow, work: string | null) => void>;
   readonly #remove: Database.Transaction<
@@ -299,12 +306,14 @@ export class SqliteCatalog implements Catalog {
   // Uploads
 
   async commitUpload(
+    session: number,
     accountId: number,
     cid: string,
     size: number,
     type: string,
     blocks: Iterable<BlockRef>,
   ): Promise<void> {
+    if (!this.#holds.isOpen(session)) throw new Error('upload session is not open');
     whenFull(() => this.#commit.immediate([accountId, cid, size, type, blocks], null));
   }
 
@@ -319,6 +328,34 @@ export class SqliteCatalog implements Catalog {
   async removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
     return whenFull(() => this.#remove.immediate(accountId, cid));
   }
+
+  // Uploads in progress
+
+  async openSession(): Promise<number> {
+    return this.#holds.open();
+  }
+
+  holdBlock(session: number, ref: BlockRef): Promise<void> {
+    return this.#holds.hold(session, ref);
+  }
+
+  async closeSession(session: number): Promise<void> {
+    this.#holds.close(session);
+  }
+
+  abandonSession(session: number, remove: RemoveBlocks): Promise<void> {
+    return this.#holds.abandon(session, this.#referenced, remove);
+  }
+
+  collect(candidates: Iterable<BlockRef>, remove: RemoveBlocks): Promise<number> {
+    return this.#holds.collect(candidates, this.#referenced, remove);
+  }
+
+  async reapSessions(): Promise<undefined> {
+    return undefined;
+  }
+
+  readonly #referenced = (mh: string) => this.#s.mhReferenced.get(mh) !== undefined;
 
   // Blocks
 
@@ -341,6 +378,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async commitPointer(
+    session: number,
     accountId: number,
     cid: string,
     size: number,
@@ -348,6 +386,7 @@ export class SqliteCatalog implements Catalog {
     blocks: Iterable<BlockRef>,
     work: string,
   ): Promise<PointerCheck> {
+    if (!this.#holds.isOpen(session)) throw new Error('upload session is not open');
     return whenFull(() =>
       this.#commitPointer.immediate([accountId, cid, size, type, blocks], work),
     );
@@ -379,6 +418,17 @@ export class SqliteCatalog implements Catalog {
 
   async setPointerWork(cid: string, work: string | null): Promise<void> {
     this.#s.setPointerWork.run(work ?? '', cid);
+  }
+
+  // Operations
+
+  async ready(): Promise<void> {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version !== SQLITE_SCHEMA_VERSION) throw new Error('index schema changed under us');
+  }
+
+  pools(): PoolStats[] {
+    return [];
   }
 }
 

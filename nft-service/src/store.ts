@@ -5,11 +5,12 @@ import { importFile, type ImporterOptions } from 'ipfs-unixfs-importer';
 import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { balanced } from 'ipfs-unixfs-importer/layout';
 import { CID } from 'multiformats/cid';
-import { CachedBlocks } from './block-cache.ts';
+import { withCache } from './block-cache.ts';
 import { FsBlocks, type BlockStore } from './blocks.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from './cid.ts';
-import type { BlockRef, Catalog } from './catalog.ts';
+import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
+import { KeyedLock } from './local-holds.ts';
 import { forEachLimit } from './pool.ts';
 import { SqliteCatalog } from './sqlite-catalog.ts';
 import { DiskReserve } from './disk-reserve.ts';
@@ -32,33 +33,15 @@ export const IMPORT_OPTIONS: ImporterOptions = {
   blockWriteConcurrency: 64,
 };
 
-/** Runs tasks one after another per key. */
-class KeyedLock {
-  readonly #tails = new Map<string, Promise<void>>();
-
-  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const prev = this.#tails.get(key);
-    let release!: () => void;
-    const tail = new Promise<void>((r) => (release = r));
-    this.#tails.set(key, tail);
-    if (prev) await prev;
-    try {
-      return await task();
-    } finally {
-      release();
-      if (this.#tails.get(key) === tail) this.#tails.delete(key);
-    }
-  }
-}
-
 /** Uploads, listing and deletion over the catalog and a block store. */
 export class NftStore {
   readonly catalog: Catalog;
   readonly blocks: BlockStore;
-  readonly #locks = new KeyedLock();
   readonly #reserve: DiskReserve | undefined;
-  /** Blocks written by uploads not yet committed, by multihash: collection must spare them. */
-  readonly #pending = new Map<string, number>();
+  /** One write of a block at a time in this process (see BlockStore). */
+  readonly #writing = new KeyedLock();
+  /** Bytes of uploads acknowledged by this instance, for metrics. */
+  uploadedBytes = 0;
   /** The exporter's view of the store. */
   readonly #reader = {
     get: (cid: CID) => this.#yieldBlock(cid),
@@ -76,8 +59,7 @@ export class NftStore {
     { diskReserveBytes = 0, blockCacheBytes = 0 } = {},
   ): Promise<NftStore> {
     await mkdir(dataDir, { recursive: true });
-    const files = await FsBlocks.open(join(dataDir, 'blocks'));
-    const blocks = blockCacheBytes > 0 ? new CachedBlocks(files, blockCacheBytes) : files;
+    const blocks = withCache(await FsBlocks.open(join(dataDir, 'blocks')), blockCacheBytes);
     const reserve = new DiskReserve(join(dataDir, 'disk-reserve'), diskReserveBytes);
     return new NftStore(new SqliteCatalog(join(dataDir, 'index.sqlite')), blocks, reserve);
   }
@@ -92,27 +74,50 @@ export class NftStore {
     await this.catalog.close();
   }
 
+  /** Database connection pools of catalog and blocks, for metrics. */
+  pools(): PoolStats[] {
+    return [...this.catalog.pools(), ...(this.blocks.pools?.() ?? [])];
+  }
+
   /**
    * Starts writing the blocks of one upload. Every way of bringing data in goes through a
    * session, so collection never takes a block an unfinished upload has written or relies on.
    */
   beginUpload(): UploadSession {
+    let opened: Promise<number> | undefined;
+    const session = () => (opened ??= this.catalog.openSession());
     return new UploadSession({
-      write: (cid, bytes) => {
-        const mh = multihashKey(cid);
-        return this.#locks.run(mh, async () => {
-          this.#pending.set(mh, (this.#pending.get(mh) ?? 0) + 1);
-          await this.blocks.put(cid, bytes);
-        });
+      // Held first, written second: a collection running meanwhile either sees the hold or has
+      // finished removing the block before the write starts.
+      write: async (ref, cid, bytes) => {
+        await this.catalog.holdBlock(await session(), ref);
+        await this.#writing.run(ref.mh, () => this.blocks.put(cid, bytes));
       },
       commit: async (accountId, cid, size, type, refs, work) => {
-        if (work === undefined) return this.catalog.commitUpload(accountId, cid, size, type, refs);
-        const verdict = await this.catalog.commitPointer(accountId, cid, size, type, refs, work);
-        if (verdict === 'blocked') throw new BlockedWorkError();
-        if (verdict === 'unknown_work') throw new UnknownWorkError();
+        const id = await session();
+        if (work === undefined) {
+          await this.catalog.commitUpload(id, accountId, cid, size, type, refs);
+        } else {
+          const verdict = await this.catalog.commitPointer(
+            id,
+            accountId,
+            cid,
+            size,
+            type,
+            refs,
+            work,
+          );
+          if (verdict === 'blocked') throw new BlockedWorkError();
+          if (verdict === 'unknown_work') throw new UnknownWorkError();
+        }
+        this.uploadedBytes += size;
       },
-      release: (mh) => this.#release(mh),
-      collect: (refs) => this.#collect(refs),
+      close: async (committed) => {
+        const id = await opened?.catch(() => undefined);
+        if (id === undefined) return;
+        if (committed) await this.catalog.closeSession(id);
+        else await this.catalog.abandonSession(id, this.#remove);
+      },
     });
   }
 
@@ -173,15 +178,23 @@ export class NftStore {
     }
   }
 
-  /** Deletes blocks no file refers to: those of uploads cut short by a crash. */
+  /**
+   * Deletes the blocks that uploads cut short by a crash left behind: those the sessions of
+   * instances that are gone held or, where holds die with the process, every block no file needs.
+   */
   async sweep(): Promise<number> {
-    const orphans: BlockRef[] = [];
+    const reaped = await this.catalog.reapSessions(this.#remove);
+    if (reaped !== undefined) return reaped;
+    let removed = 0;
+    let batch: BlockRef[] = [];
     for await (const cid of this.blocks.all()) {
-      const mh = multihashKey(cid);
-      if (!(await this.catalog.mhReferenced(mh))) orphans.push({ cid: cid.toString(), mh });
+      batch.push({ cid: cid.toString(), mh: multihashKey(cid) });
+      if (batch.length === 1000) {
+        removed += await this.#collect(batch);
+        batch = [];
+      }
     }
-    await this.#collect(orphans);
-    return orphans.length;
+    return removed + (await this.#collect(batch));
   }
 
   listJson(accountId: number): Promise<string> {
@@ -238,28 +251,19 @@ export class NftStore {
     yield await this.blocks.get(cid);
   }
 
-  #release(mh: string): void {
-    const n = (this.#pending.get(mh) ?? 1) - 1;
-    if (n > 0) this.#pending.set(mh, n);
-    else this.#pending.delete(mh);
+  /** Deletes those blocks that no file and no upload in progress refers to. */
+  #collect(candidates: Iterable<BlockRef>): Promise<number> {
+    return this.catalog.collect(candidates, this.#remove);
   }
 
-  /** Deletes those blocks that no file and no upload in progress refers to. */
-  async #collect(candidates: Iterable<BlockRef>): Promise<void> {
-    const byMh = new Map<string, string>();
-    for (const ref of candidates) byMh.set(ref.mh, ref.cid);
-    await forEachLimit(byMh, 16, ([mh, cid]) =>
-      this.#locks.run(mh, async () => {
-        if (this.#pending.has(mh) || (await this.catalog.mhReferenced(mh))) return;
-        await this.blocks.delete(CID.parse(cid));
-      }),
-    );
-  }
+  /** What the catalog calls to delete the blocks it has found unneeded. */
+  readonly #remove = (refs: BlockRef[]) =>
+    forEachLimit(refs, 16, (ref) => this.blocks.delete(CID.parse(ref.cid)));
 }
 
 interface SessionHooks {
-  /** Makes one block durable and marks it as held by an upload in progress. */
-  write(cid: CID, bytes: Uint8Array): Promise<void>;
+  /** Marks one block as held by this upload in progress, then makes it durable. */
+  write(ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void>;
   /** Records the upload; with `work`, as a plaza pointer naming it (throws when refused). */
   commit(
     accountId: number,
@@ -269,8 +273,8 @@ interface SessionHooks {
     refs: Iterable<BlockRef>,
     work?: string,
   ): Promise<void>;
-  release(mh: string): void;
-  collect(refs: Iterable<BlockRef>): Promise<void>;
+  /** Releases the holds; uncommitted, it first removes the blocks only this upload needed. */
+  close(committed: boolean): Promise<void>;
 }
 
 /**
@@ -291,12 +295,12 @@ export class UploadSession {
   /** Stores one block; the same multihash twice is written once. */
   async put(cid: CID, bytes: Uint8Array): Promise<void> {
     if (!this.#open) throw new Error('upload already finished');
-    const mh = multihashKey(cid);
-    this.#refs.set(cid.toString(), { cid: cid.toString(), mh });
-    let write = this.#writes.get(mh);
+    const ref = { cid: cid.toString(), mh: multihashKey(cid) };
+    this.#refs.set(ref.cid, ref);
+    let write = this.#writes.get(ref.mh);
     if (!write) {
-      write = this.#hooks.write(cid, bytes);
-      this.#writes.set(mh, write);
+      write = this.#hooks.write(ref, cid, bytes);
+      this.#writes.set(ref.mh, write);
     }
     await write;
   }
@@ -323,7 +327,6 @@ export class UploadSession {
     if (!this.#open) return;
     this.#open = false;
     await Promise.allSettled(this.#writes.values());
-    for (const mh of this.#writes.keys()) this.#hooks.release(mh);
-    if (!this.#committed) await this.#hooks.collect(this.#refs.values());
+    await this.#hooks.close(this.#committed);
   }
 }

@@ -1,5 +1,3 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
@@ -12,6 +10,7 @@ import {
   RAW,
   removeDir,
   serve,
+  storedBlocks,
   upload,
   uploadAfterContinue,
   type TestServer,
@@ -31,9 +30,8 @@ afterAll(async () => {
   removeDir(server.dataDir);
 });
 
-function blockFiles(): number {
-  const root = join(server.dataDir, 'blocks');
-  return readdirSync(root, { recursive: true }).filter((f) => String(f).endsWith('.data')).length;
+async function blockFiles(): Promise<number> {
+  return (await storedBlocks(server.dataDir)).length;
 }
 
 describe('records', () => {
@@ -97,17 +95,17 @@ describe('records', () => {
 describe('block collection', () => {
   it('removes the blocks no file needs and keeps those another file shares', async () => {
     const [a, b, c, d] = [1, 2, 3, 4].map((seed) => pseudoRandom(CHUNK, 100 + seed));
-    const before = blockFiles();
+    const before = await blockFiles();
     const x = await upload(server, alice, Buffer.concat([a!, b!, c!]));
     const y = await upload(server, bob, Buffer.concat([a!, b!, d!]));
     // The same bytes as x's root block, stored as a raw file: one block file, two CIDs.
     const xRoot = (await gateway(server, x, { path: '/?format=raw' })).body;
     const z = await upload(server, bob, xRoot);
     expect(z).toBe(cidOf(RAW, xRoot));
-    expect(blockFiles() - before).toBe(6); // a b c d, x root (= z), y root
+    expect((await blockFiles()) - before).toBe(6); // a b c d, x root (= z), y root
 
     expect((await api(server, alice, `/${x}`, { method: 'DELETE' })).status).toBe(200);
-    expect(blockFiles() - before).toBe(5); // c went
+    expect((await blockFiles()) - before).toBe(5); // c went
     expect((await gateway(server, x)).status).toBe(404);
     expect((await gateway(server, cidOf(RAW, c!))).status).toBe(404);
     for (const kept of [y, z, cidOf(RAW, a!), cidOf(RAW, b!), cidOf(RAW, d!)]) {
@@ -117,11 +115,11 @@ describe('block collection', () => {
     expect((await gateway(server, z)).body.equals(xRoot)).toBe(true);
 
     for (const cid of [y, z]) await api(server, bob, `/${cid}`, { method: 'DELETE' });
-    expect(blockFiles()).toBe(before);
+    expect(await blockFiles()).toBe(before);
   });
 
   it('keeps no blocks of an upload refused as too large', async () => {
-    const before = blockFiles();
+    const before = await blockFiles();
     async function* body() {
       for (let i = 0; i < 8; i++) yield pseudoRandom(CHUNK / 2, i);
     }
@@ -131,7 +129,7 @@ describe('block collection', () => {
       duplex: 'half',
     } as RequestInit);
     expect(res.status).toBe(413);
-    expect(blockFiles()).toBe(before);
+    expect(await blockFiles()).toBe(before);
   });
 });
 

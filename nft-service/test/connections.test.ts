@@ -246,10 +246,11 @@ describe.runIf(prlimit)('at an open-file limit of 400', () => {
   it('serves a normal client while 900 connections are opened against it', async () => {
     const dataDir = tempDir();
     const plaza = randomBytes(24).toString('base64url');
-    const remote = await spawnServer(
-      { NFT_DATA_DIR: dataDir, NFT_DEV: '1', NFT_DEV_PLAZA_TOKEN: plaza },
-      ['prlimit', '--nofile=400:400', '--'],
-    );
+    const remote = await spawnServer(dataDir, { NFT_DEV_PLAZA_TOKEN: plaza }, [
+      'prlimit',
+      '--nofile=400:400',
+      '--',
+    ]);
     try {
       const port = remote.port;
       const peers = new PeerCount();

@@ -1,6 +1,4 @@
 import { execFile } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
@@ -13,6 +11,8 @@ import {
   serve,
   serviceDir,
   spawnServer,
+  storageEnv,
+  storedBlocks,
   tempDir,
   tsx,
   upload,
@@ -63,7 +63,7 @@ describe('persistence', () => {
 describe('crash', () => {
   it('loses no acknowledged upload when the server is killed mid-upload', async () => {
     const dataDir = tempDir();
-    const remote = await spawnServer({ NFT_DATA_DIR: dataDir, NFT_DEV: '1' });
+    const remote = await spawnServer(dataDir);
     try {
       const token = await newToken(remote);
       const acked: Array<{ cid: string; bytes: Buffer }> = [];
@@ -79,12 +79,13 @@ describe('crash', () => {
           }
           if (acked.length >= 25 && !killed) {
             killed = true;
-            remote.kill();
+            remote.kill('SIGKILL');
           }
         }
       };
       await Promise.all(Array.from({ length: 8 }, worker));
       expect(killed).toBe(true);
+      await remote.exited;
 
       const restarted = await serve({ dataDir });
       try {
@@ -96,13 +97,12 @@ describe('crash', () => {
         // Uploads cut off by the kill left blocks behind; the restart swept them, so deleting
         // every record leaves an empty store.
         for (const cid of listed) await api(restarted, token, `/${cid}`, { method: 'DELETE' });
-        const files = readdirSync(join(dataDir, 'blocks'), { recursive: true }).map(String);
-        expect(files.filter((f) => f.endsWith('.data') || f.endsWith('.tmp'))).toEqual([]);
+        expect(await storedBlocks(dataDir)).toEqual([]);
       } finally {
         await restarted.close();
       }
     } finally {
-      remote.kill();
+      remote.kill('SIGKILL');
       removeDir(dataDir);
     }
   });
@@ -111,7 +111,7 @@ describe('crash', () => {
 describe('token commands', () => {
   it('create prints only the token, list never shows it, revoke stops it', async () => {
     const server = await serve();
-    const env = { ...process.env, NFT_DATA_DIR: server.dataDir };
+    const env = { ...process.env, ...(await storageEnv(server.dataDir)) };
     const cli = (...args: string[]) => run(tsx, ['src/main.ts', ...args], { cwd: serviceDir, env });
     try {
       const created = await cli('token', 'create', '--label', 'painter');

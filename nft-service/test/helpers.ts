@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { request, type Reply as RawReply } from '../../scripts/support.mjs';
 import { startServer, type RunningServer } from '../src/server.ts';
 import type { Settings } from '../src/settings.ts';
@@ -22,40 +23,123 @@ export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/** The backend the suites run against (vitest.config.ts sets it per project). */
+export const backend: 'sqlite' | 'postgres' =
+  process.env.NFT_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * A database of its own for the data folder `dataDir` names (created on first use), so a test
+ * that restarts a server on the same folder finds the same data with either backend.
+ */
+export function testDatabase(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = createTestDatabase(dataDir);
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+const databases = new Map<string, Promise<string>>();
+
+async function createTestDatabase(dataDir: string): Promise<string> {
+  const admin = process.env.NFT_TEST_DATABASE_URL;
+  if (!admin)
+    throw new Error('NFT_TEST_DATABASE_URL is not set (see test/postgres/global-setup.ts)');
+  const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  const name = `${process.env.NFT_TEST_RUN ?? 'r0'}_${hash}`;
+  const client = new pg.Client(admin);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE "${name}"`);
+  } catch (err) {
+    // duplicate_database, or unique_violation when another process created it at that moment
+    if (!['42P04', '23505'].includes((err as { code?: string }).code ?? '')) throw err;
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Settings that keep a server's data under `dataDir`, or in the database it names. */
+export async function storageSettings(dataDir: string): Promise<Partial<Settings>> {
+  if (backend === 'sqlite') return { dataDir };
+  return { dataDir, store: 'postgres', databaseUrl: await testDatabase(dataDir) };
+}
+
+/** The same as environment variables, for a server or command run as its own process. */
+export async function storageEnv(dataDir: string): Promise<Record<string, string>> {
+  const s = await storageSettings(dataDir);
+  return s.store === 'postgres'
+    ? { NFT_DATA_DIR: dataDir, NFT_STORE: 'postgres', NFT_DATABASE_URL: s.databaseUrl! }
+    : { NFT_DATA_DIR: dataDir };
+}
+
+/** Every block held (and, in a folder, every temp file a write left), by name. */
+export async function storedBlocks(dataDir: string): Promise<string[]> {
+  if (backend === 'sqlite') {
+    const root = join(dataDir, 'blocks');
+    if (!existsSync(root)) return [];
+    return readdirSync(root, { recursive: true })
+      .map(String)
+      .filter((f) => f.endsWith('.data') || f.endsWith('.tmp'));
+  }
+  const client = new pg.Client(await testDatabase(dataDir));
+  await client.connect();
+  try {
+    return (await client.query<{ mh: string }>('SELECT mh FROM blocks ORDER BY mh')).rows.map(
+      (r) => r.mh,
+    );
+  } finally {
+    await client.end();
+  }
+}
+
 export async function serve(settings: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = settings.dataDir ?? tempDir();
-  const server = await startServer({ host: '127.0.0.1', port: 0, dev: true, ...settings, dataDir });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dev: true,
+    ...(await storageSettings(dataDir)),
+    ...settings,
+    dataDir,
+  });
   return { ...server, dataDir, domain: `localhost:${server.port}` };
 }
 
 export const serviceDir = join(import.meta.dirname, '..');
 export const tsx = join(serviceDir, '../node_modules/.bin/tsx');
 
-export interface SpawnedServer extends RunningServer {
+export interface ServerProcess extends TestServer {
   child: ChildProcess;
-  /** SIGKILL to the whole process group. */
-  kill(): void;
+  /** Signals the server's whole process group (tsx runs it in a child of its own). */
+  kill(signal?: NodeJS.Signals): void;
+  exited: Promise<void>;
 }
 
 /**
- * `serve` in a child process with `env` added, started through `prefix` (e.g. prlimit), in a
- * process group of its own: tsx starts a child, and both must die with it.
+ * `serve` in a process of its own, on the same storage as `serve({ dataDir })`, with `env`
+ * added, started through `prefix` (e.g. prlimit) and in a process group of its own.
  */
 export async function spawnServer(
-  env: Record<string, string>,
+  dataDir: string,
+  env: Record<string, string> = {},
   prefix: readonly string[] = [],
-): Promise<SpawnedServer> {
+): Promise<ServerProcess> {
   const [cmd, ...args] = [...prefix, tsx, 'src/main.ts', 'serve'];
   const child = spawn(cmd!, args, {
     cwd: serviceDir,
-    env: { ...process.env, NFT_PORT: '0', ...env },
+    env: { ...process.env, ...(await storageEnv(dataDir)), NFT_PORT: '0', NFT_DEV: '1', ...env },
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const kill = () => {
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const kill = (signal: NodeJS.Signals = 'SIGKILL') => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     try {
-      process.kill(-child.pid!, 'SIGKILL');
+      process.kill(-child.pid!, signal);
     } catch {
       // already gone
     }
@@ -70,7 +154,20 @@ export async function spawnServer(
       });
       child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
     });
-    return { url: `http://127.0.0.1:${port}`, port, close: async () => kill(), child, kill };
+    return {
+      url: `http://127.0.0.1:${port}`,
+      port,
+      dataDir,
+      domain: `localhost:${port}`,
+      child,
+      kill,
+      exited,
+      async close() {
+        kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        kill('SIGKILL');
+      },
+    };
   } catch (err) {
     kill();
     throw err;

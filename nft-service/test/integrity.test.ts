@@ -180,23 +180,16 @@ describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
     const dataDir = tempDir();
     mkdirSync(dataDir, { recursive: true });
     // The data folder is a 16 MiB tmpfs that only the server's mount namespace sees.
-    const server = await spawnServer(
-      {
-        NFT_DATA_DIR: dataDir,
-        NFT_DEV: '1',
-        NFT_DISK_RESERVE_BYTES: String(1024 * 1024),
-      },
-      [
-        'unshare',
-        '-m',
-        '--propagation',
-        'private',
-        'sh',
-        '-c',
-        'mount -t tmpfs -o size=16m tmpfs "$0" && exec "$@"',
-        dataDir,
-      ],
-    );
+    const server = await spawnServer(dataDir, { NFT_DISK_RESERVE_BYTES: String(1024 * 1024) }, [
+      'unshare',
+      '-m',
+      '--propagation',
+      'private',
+      'sh',
+      '-c',
+      'mount -t tmpfs -o size=16m tmpfs "$0" && exec "$@"',
+      dataDir,
+    ]);
     const served: TestServer = { ...server, dataDir, domain: `localhost:${server.port}` };
     // Its view of the folder, through its root.
     const seen = join(`/proc/${server.child.pid}/root`, dataDir);

@@ -1,0 +1,409 @@
+// The service on PostgreSQL for `npm run bench`: upload, gateway and list throughput of 1, 2
+// and 4 instances on one PostgreSQL behind nginx, beside the embedded default (SQLite + block
+// folder, one instance) behind the same nginx. Floors, measured in the same run through the same
+// nginx: the same bytes served from a file (gateway, list), and a plain Node server that writes
+// each upload's body with one fsync (upload). Load from Debian's wrk; each figure three times,
+// given as min / median / max requests per second.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
+import { ensurePostgres, freePort, startCluster } from '../scripts/postgres-cluster.mjs';
+
+const DOMAIN = 'bench.localhost';
+const SECONDS = 3;
+const REPEATS = 3;
+const LIST_RECORDS = 1000;
+const GATEWAY_BYTES = 200_000; // a typical photo: one raw leaf
+const UPLOAD_LEAVES = 4; // 1 MiB: four new leaves and a root per upload
+const LOAD = {
+  gateway: ['-t4', '-c32'],
+  list: ['-t4', '-c32'],
+  upload: ['-t2', '-c8'],
+};
+
+/** wrk and nginx from Debian, and PostgreSQL; installed as root (before any network namespace). */
+export function ensurePostgresBenchTools(log) {
+  const missing = ['wrk', 'nginx'].filter(
+    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0,
+  );
+  if (missing.length && process.getuid?.() === 0) {
+    log(`installing Debian packages ${missing.join(', ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const pkgs = missing.map((t) => (t === 'nginx' ? 'nginx-light' : t));
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });
+  }
+  ensurePostgres(log);
+}
+
+/** Runs every configuration; resolves `{ table, summary }`, or null when it could not run. */
+export async function runPostgresBench(log) {
+  const work = mkdtempSync(join(tmpdir(), 'nft-bench-pg-'));
+  chmodSync(work, 0o755); // nginx workers run as nobody
+  const stops = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    log('postgres: starting a throwaway PostgreSQL');
+    const cluster = await startCluster({ log });
+    stops.push(() => cluster.stop());
+    const photo = randomBytes(GATEWAY_BYTES);
+    const figures = {};
+
+    // The embedded default first: its list body is the list floor's file.
+    const embedded = await configuration({ work, name: 'embedded', instances: 1, log });
+    stops.push(embedded.stop);
+    const seeded = await seed(embedded, photo);
+    const listBody = (await call(embedded, 'GET', '/api', { token: seeded.listToken })).text;
+    figures.embedded = await measure(embedded, seeded, work, log);
+    await stops.pop()();
+
+    const floor = await floors({ work, photo, listBody, log });
+    stops.push(floor.stop);
+    figures.floor = await measure(
+      floor,
+      { cid: 'floor', listToken: 'x', uploadToken: 'x' },
+      work,
+      log,
+    );
+    await stops.pop()();
+
+    const databaseUrl = cluster.url;
+    let pgSeed;
+    for (const instances of [1, 2, 4]) {
+      const c = await configuration({ work, name: `pg${instances}`, instances, databaseUrl, log });
+      stops.push(c.stop);
+      pgSeed ??= await seed(c, photo);
+      figures[`postgres${instances}`] = await measure(c, pgSeed, work, log);
+      await stops.pop()();
+    }
+    return report(figures);
+  } catch (err) {
+    console.error(err);
+    return null;
+  } finally {
+    await stopAll();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** `instances` service processes (SQLite when no `databaseUrl`) behind one nginx. */
+async function configuration({ work, name, instances, databaseUrl, log }) {
+  log(`postgres: ${name}: ${instances} instance(s)`);
+  const dataDir = join(work, `${name}-data`);
+  const plazaToken = randomBytes(24).toString('base64url');
+  const procs = [];
+  const ports = [];
+  for (let i = 0; i < instances; i++) {
+    const port = await freePort();
+    ports.push(port);
+    procs.push(
+      spawnGroup(tsxBin, [serviceMain, 'serve'], {
+        ...process.env,
+        NFT_HOST: '127.0.0.1',
+        NFT_PORT: String(port),
+        NFT_GATEWAY_DOMAIN: DOMAIN,
+        NFT_DATA_DIR: dataDir,
+        NFT_DEV: '1',
+        NFT_DEV_PLAZA_TOKEN: plazaToken,
+        ...(databaseUrl ? { NFT_STORE: 'postgres', NFT_DATABASE_URL: databaseUrl } : {}),
+      }),
+    );
+    // One at a time: the first creates the schema, and the embedded store has one writer.
+    await waitReady(`http://127.0.0.1:${port}/readyz`);
+  }
+  const lb = await nginx(work, name, ports.map((p) => `server 127.0.0.1:${p};`).join('\n'));
+  return {
+    port: lb.port,
+    plazaToken,
+    async stop() {
+      await lb.stop();
+      await Promise.all(procs.map((p) => p.stop()));
+    },
+  };
+}
+
+/** The floors: nginx serving the photo and the list body as files, and an fsync upload sink. */
+async function floors({ work, photo, listBody, log }) {
+  log('postgres: floors');
+  const dir = join(work, 'static');
+  spawnSync('mkdir', ['-p', join(dir, 'api')]);
+  chmodSync(dir, 0o755);
+  writeFileSync(join(dir, 'photo'), photo);
+  writeFileSync(join(dir, 'list.json'), listBody);
+  const sinkPort = await freePort();
+  const sinkDir = join(work, 'sink');
+  const sink = spawnGroup(process.execPath, ['-e', SINK, String(sinkPort), sinkDir], process.env);
+  await waitReady(`http://127.0.0.1:${sinkPort}/`);
+  const lb = await nginx(work, 'floor', `server 127.0.0.1:${sinkPort};`, {
+    static: dir,
+  });
+  return {
+    port: lb.port,
+    async stop() {
+      await lb.stop();
+      await sink.stop();
+    },
+  };
+}
+
+/** Writes each request body to a file of its own and fsyncs it before answering; requests
+ * overlap, as the service's do. */
+const SINK = `
+const { createServer } = require('node:http');
+const { mkdirSync } = require('node:fs');
+const { open } = require('node:fs/promises');
+const [port, dir] = process.argv.slice(1);
+mkdirSync(dir, { recursive: true });
+let n = 0;
+createServer(async (req, res) => {
+  const file = await open(dir + '/' + (n++ % 256), 'w');
+  try {
+    for await (const chunk of req) await file.write(chunk);
+    await file.sync();
+    res.end('{"ok":true}');
+  } catch {
+    res.destroy(); // the client left mid-body (wrk stops mid-request)
+  } finally {
+    await file.close();
+  }
+}).listen(Number(port), '127.0.0.1');`;
+
+async function nginx(work, name, servers, { static: staticDir } = {}) {
+  const port = await freePort();
+  const prefix = join(work, `nginx-${name}`);
+  spawnSync('mkdir', ['-p', join(prefix, 'logs')]);
+  const locations = staticDir
+    ? `root ${staticDir};
+       location = / { try_files /photo =404; }
+       location = /api { default_type application/json; try_files /list.json =404; }
+       location = /api/upload { proxy_pass http://backend; }`
+    : 'location / { proxy_pass http://backend; }';
+  writeFileSync(
+    join(prefix, 'nginx.conf'),
+    `worker_processes 4;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/logs/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${prefix}/body;
+  proxy_temp_path ${prefix}/proxy;
+  upstream backend { ${servers} keepalive 64; }
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 200m;
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $http_host;
+    proxy_request_buffering off;
+    proxy_max_temp_file_size 0;
+    ${locations}
+  }
+}
+`,
+  );
+  const proc = spawnGroup(
+    'nginx',
+    [
+      '-p',
+      prefix,
+      '-c',
+      join(prefix, 'nginx.conf'),
+      '-e',
+      join(prefix, 'logs/error.log'),
+      '-g',
+      'daemon off;',
+    ],
+    process.env,
+  );
+  await waitReady(`http://127.0.0.1:${port}/nginx-probe`, [404, 400, 401, 502]);
+  return { port, stop: proc.stop };
+}
+
+/** Accounts and content: a photo to serve, 1,000 records to list, an account to upload to. */
+async function seed(c, photo) {
+  const uploadToken = await devKey(c);
+  const cid = await uploadBody(c, uploadToken, photo);
+  const queue = Array.from({ length: LIST_RECORDS }, (_, i) => i);
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let i = queue.shift(); i !== undefined; i = queue.shift())
+        await uploadBody(
+          c,
+          c.plazaToken,
+          Buffer.from(`pointer ${i} ${randomBytes(8).toString('hex')}`),
+        );
+    }),
+  );
+  return { cid, listToken: c.plazaToken, uploadToken };
+}
+
+async function measure(c, s, work, log) {
+  const url = `http://127.0.0.1:${c.port}`;
+  const script = join(work, 'wrk.lua');
+  const out = {};
+  for (const [part, args] of Object.entries(LOAD)) {
+    writeFileSync(script, wrkScript(part, s));
+    const runs = [];
+    for (let i = 0; i < REPEATS; i++) runs.push(wrk([...args, `-d${SECONDS}s`, '-s', script, url]));
+    runs.sort((a, b) => a - b);
+    out[part] = { min: runs[0], median: runs[1], max: runs[2] };
+    log(`postgres:   ${part}: ${runs.map((r) => r.toFixed(0)).join(' / ')} req/s`);
+  }
+  return out;
+}
+
+function wrkScript(part, s) {
+  if (part === 'gateway')
+    return `wrk.headers["Host"] = "${s.cid}.ipfs.${DOMAIN}"\nwrk.path = "/"\n`;
+  if (part === 'list')
+    return `wrk.headers["Host"] = "${DOMAIN}"\nwrk.headers["Authorization"] = "Bearer ${s.listToken}"\nwrk.path = "/api"\n`;
+  // Every leaf of every upload new: each 256 KiB starts with this thread's and request's number.
+  return `
+local counter = 0
+local id = 0
+local tail
+local n = 0
+function setup(thread) n = n + 1; thread:set("id", n) end
+function init()
+  local parts = {}
+  for i = 1, 262144 - 16 do parts[i] = string.char(math.random(0, 255)) end
+  tail = table.concat(parts)
+end
+function request()
+  counter = counter + 1
+  local tag = string.format("%08d%08d", id, counter)
+  local leaves = {}
+  for i = 1, ${UPLOAD_LEAVES} do leaves[i] = tag .. tail end
+  return wrk.format("POST", "/api/upload", {
+    ["Host"] = "${DOMAIN}",
+    ["Authorization"] = "Bearer ${s.uploadToken}",
+    ["Content-Type"] = "application/octet-stream",
+  }, table.concat(leaves))
+end
+`;
+}
+
+/** Requests per second; throws when any answer was not a success. */
+function wrk(args) {
+  const r = spawnSync('wrk', args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`wrk failed: ${r.stderr}`);
+  const bad = /Non-2xx or 3xx responses: (\d+)/.exec(r.stdout);
+  if (bad) throw new Error(`wrk: ${bad[1]} failed requests\n${r.stdout}`);
+  return Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1] ?? NaN);
+}
+
+function report(figures) {
+  const rows = [];
+  const summary = {};
+  for (const part of Object.keys(LOAD)) {
+    const floor = figures.floor[part].median;
+    for (const name of ['floor', 'embedded', 'postgres1', 'postgres2', 'postgres4']) {
+      const f = figures[name][part];
+      const ratio = +(f.median / floor).toFixed(3);
+      rows.push(
+        `  ${part.padEnd(8)} ${name.padEnd(10)} ${[f.min, f.median, f.max]
+          .map((v) => v.toFixed(0))
+          .join(' / ')
+          .padStart(22)} req/s  ×${ratio.toFixed(2)} of floor`,
+      );
+      if (name !== 'floor') summary[`${name}_${part}`] = { ratio, reqPerSec: +f.median.toFixed(0) };
+    }
+  }
+  console.log(
+    `\nservice on PostgreSQL (min / median / max of ${REPEATS} × ${SECONDS} s of wrk; floors: nginx static file, Node write + fsync):\n${rows.join('\n')}`,
+  );
+  return { figures, summary };
+}
+
+function spawnGroup(cmd, args, env) {
+  const child = spawn(cmd, args, {
+    cwd: root,
+    env,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  const signal = (sig) => {
+    try {
+      process.kill(-child.pid, sig);
+    } catch {
+      // gone
+    }
+  };
+  const orphaned = () => signal('SIGKILL');
+  process.once('exit', orphaned);
+  return {
+    async stop() {
+      if (!exited) {
+        const gone = new Promise((r) => child.once('exit', r));
+        signal('SIGTERM');
+        await Promise.race([gone, sleep(5000)]);
+      }
+      signal('SIGKILL');
+      process.removeListener('exit', orphaned);
+    },
+  };
+}
+
+async function waitReady(url, statuses = [200]) {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if (statuses.includes((await fetch(url)).status)) return;
+    } catch {
+      // not up yet
+    }
+    await sleep(100);
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+/** One request through `c`'s nginx with our Host (fetch would send its own). */
+function call(c, method, path, { token, body } = {}) {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: c.port,
+        method,
+        path,
+        headers: { Host: DOMAIN, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      },
+      (res) => {
+        const parts = [];
+        res.on('data', (d) => parts.push(d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode, text: Buffer.concat(parts).toString() }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function devKey(c) {
+  return JSON.parse((await call(c, 'POST', '/help/dev-key')).text).value.token;
+}
+
+async function uploadBody(c, token, body) {
+  const res = await call(c, 'POST', '/api/upload', { token, body });
+  if (res.status !== 200) throw new Error(`seed upload: ${res.status} ${res.text}`);
+  return JSON.parse(res.text).value.cid;
+}
+
+// `node bench/postgres.bench.mjs`: this part alone.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const log = (line) => console.error(`[bench] ${line}`);
+  ensurePostgresBenchTools(log);
+  const result = await runPostgresBench(log);
+  process.exit(result ? 0 : 1);
+}

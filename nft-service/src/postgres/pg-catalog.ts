@@ -1,0 +1,278 @@
+import {
+  recordJson,
+  type AccountInfo,
+  type BlockRef,
+  type Catalog,
+  type PoolStats,
+  type RemoveBlocks,
+} from '../catalog.ts';
+import { UnavailableError } from '../errors.ts';
+import { hashToken, newToken, sameHash } from '../tokens.ts';
+import { PgDatabase } from './database.ts';
+import { InstanceLease } from './instance-lease.ts';
+import { LOCK, migrate, PG_SCHEMA_VERSION } from './migrations.ts';
+import { accountsSql, blockRefsSql, schemaSql, sessionsSql, uploadsSql } from './sql.ts';
+
+/** Multihashes locked and checked per collection transaction. */
+const BATCH = 500;
+
+/**
+ * The catalog in PostgreSQL, shared by any number of instances. Upload sessions and their holds
+ * are rows owned by this instance's lease; every decision to remove a block is taken under that
+ * block's advisory lock, which a hold takes too.
+ */
+export class PgCatalog implements Catalog {
+  readonly db: PgDatabase;
+  readonly #lease: InstanceLease;
+  /** Sessions whose closing failed (the database was away): retried by the next sweep. */
+  readonly #unclosed = new Set<number>();
+
+  private constructor(db: PgDatabase, url: string) {
+    this.db = db;
+    this.#lease = new InstanceLease(url);
+  }
+
+  /** Connects and brings the schema up to date (waiting for another instance doing so). */
+  static async open(url: string, poolSize: number): Promise<PgCatalog> {
+    const db = new PgDatabase('catalog', url, poolSize);
+    try {
+      await migrate(db);
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
+    return new PgCatalog(db, url);
+  }
+
+  async close(): Promise<void> {
+    await this.#lease.close();
+    await this.db.close();
+  }
+
+  // Accounts
+
+  async createAccount(label: string): Promise<{ id: number; token: string }> {
+    const token = newToken();
+    const { rows } = await this.db.run<{ id: number }>(accountsSql.insert, [
+      label,
+      hashToken(token),
+      new Date().toISOString(),
+    ]);
+    return { id: rows[0]!.id, token };
+  }
+
+  async ensureAccount(label: string, token: string): Promise<number> {
+    const { rows } = await this.db.run<{ id: number }>(accountsSql.ensure, [
+      label,
+      hashToken(token),
+      new Date().toISOString(),
+    ]);
+    return rows[0]!.id;
+  }
+
+  async authenticate(token: string): Promise<number | undefined> {
+    const hash = hashToken(token);
+    const { rows } = await this.db.run<{ id: number; token_hash: Buffer; revoked: string | null }>(
+      accountsSql.byHash,
+      [hash],
+    );
+    const row = rows[0];
+    if (!row || row.revoked || !sameHash(row.token_hash, hash)) return undefined;
+    return row.id;
+  }
+
+  async revoke(token: string): Promise<boolean> {
+    const result = await this.db.run(accountsSql.revoke, [
+      new Date().toISOString(),
+      hashToken(token),
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async accounts(): Promise<AccountInfo[]> {
+    return (await this.db.run<AccountInfo & Row>(accountsSql.all)).rows;
+  }
+
+  // Uploads
+
+  async commitUpload(
+    session: number,
+    accountId: number,
+    cid: string,
+    size: number,
+    type: string,
+    blocks: Iterable<BlockRef>,
+  ): Promise<void> {
+    await this.db.tx(async (run) => {
+      if ((await run(sessionsSql.lockOpen, [session])).rowCount === 0)
+        throw new UnavailableError('upload interrupted, try again');
+      await run(uploadsSql.lockFile, [LOCK.file, cid]);
+      // The same CID always has the same blocks, so only its first store lists them.
+      if ((await run(uploadsSql.insertFile, [cid, size])).rowCount) {
+        const refs = [...blocks];
+        await run(uploadsSql.insertFileBlocks, [
+          cid,
+          refs.map((b) => b.cid),
+          refs.map((b) => b.mh),
+        ]);
+      }
+      const created = new Date().toISOString();
+      await run(uploadsSql.insert, [
+        accountId,
+        cid,
+        size,
+        type,
+        created,
+        recordJson(cid, size, created, type),
+      ]);
+    });
+  }
+
+  async listJson(accountId: number): Promise<string> {
+    return (await this.db.run<{ json: string }>(uploadsSql.listJson, [accountId])).rows[0]!.json;
+  }
+
+  async statusJson(accountId: number, cid: string): Promise<string | undefined> {
+    const { rows } = await this.db.run<{ record: string }>(uploadsSql.status, [accountId, cid]);
+    return rows[0]?.record;
+  }
+
+  removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
+    return this.db.tx(async (run) => {
+      await run(uploadsSql.lockFile, [LOCK.file, cid]);
+      if ((await run(uploadsSql.deleteForAccount, [accountId, cid])).rowCount === 0)
+        return undefined;
+      if ((await run(uploadsSql.anyFor, [cid])).rowCount) return [];
+      const { rows } = await run<BlockRef>(uploadsSql.deleteFileBlocks, [cid]);
+      await run(uploadsSql.deleteFile, [cid]);
+      await run(uploadsSql.queueCollection, [rows.map((r) => r.mh), rows.map((r) => r.cid)]);
+      return rows;
+    });
+  }
+
+  // Uploads in progress
+
+  async openSession(): Promise<number> {
+    const owner = await this.#lease.key();
+    return (await this.db.run<{ id: number }>(sessionsSql.open, [owner])).rows[0]!.id;
+  }
+
+  async holdBlock(session: number, ref: BlockRef): Promise<void> {
+    try {
+      await this.db.tx(async (run) => {
+        await run(sessionsSql.lockBlock, [LOCK.block, ref.mh]);
+        await run(sessionsSql.hold, [session, ref.mh, ref.cid]);
+      });
+    } catch (err) {
+      // foreign_key_violation: another instance took this one for dead and closed the session.
+      if ((err as { code?: string }).code === '23503')
+        throw new UnavailableError('upload interrupted, try again');
+      throw err;
+    }
+  }
+
+  /** Never throws: the upload's outcome is settled, and a session left open is retried by the
+   * next sweep (its holds only delay collection). */
+  async closeSession(session: number): Promise<void> {
+    try {
+      await this.db.run(sessionsSql.close, [session]);
+    } catch {
+      this.#unclosed.add(session);
+    }
+  }
+
+  async abandonSession(session: number, remove: RemoveBlocks): Promise<void> {
+    try {
+      await this.#abandon(session, remove);
+    } catch {
+      this.#unclosed.add(session);
+    }
+  }
+
+  collect(candidates: Iterable<BlockRef>, remove: RemoveBlocks): Promise<number> {
+    return this.#collect(candidates, null, remove);
+  }
+
+  async reapSessions(remove: RemoveBlocks): Promise<number> {
+    let removed = 0;
+    for (const session of [...this.#unclosed]) removed += await this.#abandon(session, remove);
+    const owners = (await this.db.run<{ owner: string }>(sessionsSql.owners)).rows;
+    for (const { owner } of owners) {
+      const gone = await this.db.tx(
+        async (run) => (await run<{ gone: boolean }>(sessionsSql.ownerGone, [owner])).rows[0]!.gone,
+      );
+      if (!gone) continue;
+      const sessions = (await this.db.run<{ id: number }>(sessionsSql.ofOwner, [owner])).rows;
+      for (const { id } of sessions) removed += await this.#abandon(id, remove);
+    }
+    // Deletes whose instance died (or whose collection failed) before deciding on their blocks.
+    const pending = await this.db.run<BlockRef>(sessionsSql.pendingCollections, [10 * BATCH]);
+    return removed + (await this.#collect(pending.rows, null, remove));
+  }
+
+  /** Removes what only the session held, then closes it; resolves how many blocks went. */
+  async #abandon(session: number, remove: RemoveBlocks): Promise<number> {
+    const { rows } = await this.db.run<BlockRef>(sessionsSql.held, [session]);
+    const removed = await this.#collect(rows, session, remove);
+    await this.db.run(sessionsSql.close, [session]);
+    this.#unclosed.delete(session);
+    return removed;
+  }
+
+  /**
+   * Removes the candidates no file needs and no session (but `except`) holds, batch by batch,
+   * each under its blocks' locks until `remove` has settled; then they are no longer pending.
+   */
+  async #collect(
+    candidates: Iterable<BlockRef>,
+    except: number | null,
+    remove: RemoveBlocks,
+  ): Promise<number> {
+    const byMh = new Map<string, BlockRef>();
+    for (const ref of candidates) byMh.set(ref.mh, ref);
+    const all = [...byMh.keys()];
+    let removed = 0;
+    for (let at = 0; at < all.length; at += BATCH) {
+      const mhs = all.slice(at, at + BATCH);
+      removed += await this.db.tx(async (run) => {
+        await run(sessionsSql.lockBlocks, [LOCK.block, mhs]);
+        const { rows } = await run<{ mh: string }>(sessionsSql.unneeded, [mhs, except]);
+        await remove(rows.map((r) => byMh.get(r.mh)!));
+        await run(sessionsSql.collectionsDone, [mhs]);
+        return rows.length;
+      });
+    }
+    return removed;
+  }
+
+  // Blocks
+
+  async mhReferenced(mh: string): Promise<boolean> {
+    return ((await this.db.run(blockRefsSql.mhReferenced, [mh])).rowCount ?? 0) > 0;
+  }
+
+  async blockKnown(cid: string): Promise<boolean> {
+    return ((await this.db.run(blockRefsSql.blockKnown, [cid])).rowCount ?? 0) > 0;
+  }
+
+  async storedType(cid: string): Promise<string | undefined> {
+    return (await this.db.run<{ type: string }>(uploadsSql.storedType, [cid])).rows[0]?.type;
+  }
+
+  // Operations
+
+  async ready(): Promise<void> {
+    const { rows } = await this.db.run<{ version: number }>(schemaSql.version);
+    // A newer version may have upgraded the schema under us during a rolling upgrade: it only
+    // adds, so this instance keeps serving until it is replaced.
+    if ((rows[0]?.version ?? 0) < PG_SCHEMA_VERSION) throw new Error('schema is behind');
+    await this.#lease.key();
+    await this.#lease.check();
+  }
+
+  pools(): PoolStats[] {
+    return [this.db.stats()];
+  }
+}
+
+type Row = Record<string, unknown>;

@@ -1,0 +1,112 @@
+import { CID } from 'multiformats/cid';
+import pg from 'pg';
+import { multihashKey } from '../../src/cid.ts';
+import { describe, expect, it } from 'vitest';
+import { PgDatabase } from '../../src/postgres/database.ts';
+import { MIGRATIONS, migrate, PG_SCHEMA_VERSION } from '../../src/postgres/migrations.ts';
+import { PgCatalog } from '../../src/postgres/pg-catalog.ts';
+import { hashToken } from '../../src/tokens.ts';
+import {
+  cidOf,
+  gateway,
+  list,
+  RAW,
+  removeDir,
+  serve,
+  tempDir,
+  testDatabase,
+  upload,
+} from '../helpers.ts';
+
+async function query(url: string, text: string, values: unknown[] = []) {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return (await client.query(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('schema migrations', () => {
+  it('upgrade a database at the previous version and keep its data', async () => {
+    const dataDir = tempDir();
+    const url = await testDatabase(dataDir);
+    const old = new PgDatabase('catalog', url, 2);
+    await migrate(old, MIGRATIONS.slice(0, -1));
+    await old.close();
+
+    // What an instance of the previous version stored: an account, a file, its record, its block.
+    const token = 'token-of-an-older-version';
+    const bytes = Buffer.from('stored before the upgrade');
+    const cid = cidOf(RAW, bytes);
+    const mh = multihashKey(CID.parse(cid));
+    const created = '2026-01-02T03:04:05.678Z';
+    const record = JSON.stringify({
+      cid,
+      size: bytes.length,
+      created,
+      pin: { cid, status: 'pinned', created },
+      type: 'text/plain',
+    });
+    await query(url, `INSERT INTO accounts (label, token_hash, created) VALUES ('old', $1, $2)`, [
+      hashToken(token),
+      created,
+    ]);
+    await query(url, 'INSERT INTO files (cid, size) VALUES ($1, $2)', [cid, bytes.length]);
+    await query(url, 'INSERT INTO file_blocks (file_cid, block_cid, mh) VALUES ($1, $1, $2)', [
+      cid,
+      mh,
+    ]);
+    await query(
+      url,
+      `INSERT INTO uploads (account_id, cid, size, type, created, record)
+       VALUES (1, $1, $2, 'text/plain', $3, $4)`,
+      [cid, bytes.length, created, record],
+    );
+    await query(url, 'INSERT INTO blocks (mh, size, bytes) VALUES ($1, $2, $3)', [
+      mh,
+      bytes.length,
+      bytes,
+    ]);
+
+    const server = await serve({ dataDir });
+    try {
+      expect(await query(url, 'SELECT version FROM nft_schema')).toEqual([
+        { version: PG_SCHEMA_VERSION },
+      ]);
+      expect(await list(server, token)).toEqual([JSON.parse(record)]);
+      expect((await gateway(server, cid)).body.equals(bytes)).toBe(true);
+      // And what the new version adds works on the old data.
+      const added = await upload(server, token, Buffer.from('stored after it'));
+      expect((await list(server, token)).map((r) => r.cid)).toEqual([cid, added]);
+    } finally {
+      await server.close();
+      removeDir(dataDir);
+    }
+  });
+
+  it('run once when instances start together, the others waiting', async () => {
+    const url = await testDatabase(tempDir());
+    const catalogs = await Promise.all(Array.from({ length: 4 }, () => PgCatalog.open(url, 2)));
+    try {
+      expect(await query(url, 'SELECT version FROM nft_schema')).toEqual([
+        { version: PG_SCHEMA_VERSION },
+      ]);
+      const ids = await Promise.all(catalogs.map((c, i) => c.ensureAccount('plaza', `t${i % 2}`)));
+      expect(new Set(ids).size).toBe(2);
+    } finally {
+      await Promise.all(catalogs.map((c) => c.close()));
+    }
+  });
+
+  it('refuse a database written by a newer version, changing nothing', async () => {
+    const url = await testDatabase(tempDir());
+    await (await PgCatalog.open(url, 1)).close();
+    await query(url, 'UPDATE nft_schema SET version = $1', [PG_SCHEMA_VERSION + 1]);
+    await expect(PgCatalog.open(url, 1)).rejects.toThrow(/newer than this service/);
+    expect(await query(url, 'SELECT version FROM nft_schema')).toEqual([
+      { version: PG_SCHEMA_VERSION + 1 },
+    ]);
+  });
+});

@@ -1,0 +1,13 @@
+export interface Cluster {
+  url: string;
+  port: number;
+  dir: string;
+  stop(): Promise<void>;
+  stopSync(): void;
+  pause(): void;
+  resume(): void;
+}
+export function postgresBin(): string | undefined;
+export function ensurePostgres(log?: (line: string) => void): string;
+export function freePort(): Promise<number>;
+export function startCluster(options?: { log?: (line: string) => void }): Promise<Cluster>;
