@@ -11,6 +11,8 @@ import type { CID } from 'multiformats/cid';
 export interface FileNode {
   links: CID[];
   blockSizes: number[];
+  /** File bytes held in the node itself, before its children's. */
+  data: Uint8Array | undefined;
   dataLength: number;
   fileSize: number;
 }
@@ -30,6 +32,7 @@ export function decodeFileNode(bytes: Uint8Array): FileNode {
   return {
     links: node.Links.map((l) => l.Hash),
     blockSizes,
+    data: unixfs.data,
     dataLength: unixfs.data?.length ?? 0,
     fileSize: Number(unixfs.fileSize()),
   };

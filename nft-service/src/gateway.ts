@@ -1,8 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { exporter } from 'ipfs-unixfs-exporter';
 import type { CID } from 'multiformats/cid';
 import { BlockMissingError } from './blocks.ts';
 import { dagBlocks, sendCar, type CarSelection } from './car-response.ts';
@@ -19,6 +16,7 @@ import {
   RangeNotSatisfiableError,
 } from './errors.ts';
 import { decodeFileNode } from './file-node.ts';
+import { NotAFileError, openFile as readFile, type OpenFile } from './file-reader.ts';
 import { requestSource, type TrustedProxies } from './forwarded.ts';
 import { selectRange } from './byte-range.ts';
 import {
@@ -29,6 +27,7 @@ import {
   type CarLayout,
   type Negotiated,
 } from './response-format.ts';
+import { sendBody } from './send-body.ts';
 import { SNIFF_BYTES, TEXT_TYPE, sniff } from './sniff.ts';
 import type { NftStore } from './store.ts';
 
@@ -81,11 +80,6 @@ interface Target {
   headers: HeaderMap;
 }
 
-/** A file's bytes, from offset for length. */
-interface OpenFile {
-  size: number;
-  content(offset: number, length: number): AsyncIterable<Uint8Array>;
-}
 
 export function createGateway(store: NftStore, domain: () => string, proxies: TrustedProxies) {
   /**
@@ -220,12 +214,6 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
     }
   }
 
-  const reader = {
-    async *get(cid: CID): AsyncGenerator<Uint8Array> {
-      yield await readBlock(cid);
-    },
-  };
-
   async function openFile(cid: CID): Promise<OpenFile> {
     if (cid.multihash.code === IDENTITY_CODE) {
       const bytes = cid.multihash.digest;
@@ -236,12 +224,12 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
         },
       };
     }
-    const entry = await exporter(cid, reader);
-    if (entry.type !== 'file' && entry.type !== 'raw') throw new NotFoundError('not a file');
-    return {
-      size: Number(entry.size),
-      content: (offset, length) => entry.content({ offset, length }),
-    };
+    try {
+      return await readFile(cid, readBlock);
+    } catch (err) {
+      if (err instanceof NotAFileError) throw new NotFoundError('not a file');
+      throw err;
+    }
   }
 
   /**
@@ -294,7 +282,7 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
       res.end();
       return;
     }
-    await pipeline(Readable.from(body.all()), res);
+    await sendBody(res, body.all());
   }
 
   /**
