@@ -43,9 +43,8 @@ const CORS = {
 };
 
 function gatewayMethod(req: IncomingMessage, res: ServerResponse): boolean {
-  for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
   if (req.method === 'OPTIONS') {
-    res.writeHead(204).end();
+    res.writeHead(204, CORS).end();
     return false;
   }
   if (req.method !== 'GET' && req.method !== 'HEAD')
@@ -53,8 +52,39 @@ function gatewayMethod(req: IncomingMessage, res: ServerResponse): boolean {
   return true;
 }
 
+/**
+ * Successes carry CORS in the headers they are written with (one call, not one per header);
+ * an error thrown on the way gets them here, before it becomes a response.
+ */
+function withCors<A extends unknown[]>(
+  handle: (req: IncomingMessage, res: ServerResponse, ...rest: A) => Promise<void>,
+) {
+  return async (req: IncomingMessage, res: ServerResponse, ...rest: A): Promise<void> => {
+    try {
+      await handle(req, res, ...rest);
+    } catch (err) {
+      if (!res.headersSent) for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
+      throw err;
+    }
+  };
+}
+
+/** Labels seen lately: parsing a CID is a good part of a small read's work. */
+const labels = new Map<string, { cid: CID; label: string }>();
+const MAX_LABELS = 10_000;
+
 /** A CID that can be a DNS label, in its canonical text. */
 function labelCid(text: string): { cid: CID; label: string } {
+  let known = labels.get(text);
+  if (!known) {
+    known = parseLabel(text);
+    if (labels.size >= MAX_LABELS) labels.clear();
+    labels.set(text, known);
+  }
+  return known;
+}
+
+function parseLabel(text: string): { cid: CID; label: string } {
   if (text.length > MAX_LABEL)
     throw new InvalidCidError(`CID label longer than ${MAX_LABEL} characters`);
   const cid = parseCid(text);
@@ -65,7 +95,7 @@ function labelCid(text: string): { cid: CID; label: string } {
 }
 
 function redirect(res: ServerResponse, location: string): void {
-  res.writeHead(301, { Location: location, 'Content-Length': '0' }).end();
+  res.writeHead(301, { ...CORS, Location: location, 'Content-Length': '0' }).end();
 }
 
 type HeaderMap = Record<string, string>;
@@ -184,6 +214,7 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
     }
     // Sent with the content and with 304s only: an error carries none of them.
     const headers: HeaderMap = {
+      ...CORS,
       'Cache-Control': 'public, max-age=29030400, immutable',
       'X-Ipfs-Path': `/ipfs/${label}/`,
       'X-Ipfs-Roots': label,
@@ -282,7 +313,10 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
       res.end();
       return;
     }
-    await sendBody(res, body.all());
+    // A body of one block (most photos, every pointer) goes out with the headers in one write.
+    const whole = body.only(length);
+    if (whole) res.end(whole);
+    else await sendBody(res, body.all());
   }
 
   /**
@@ -352,7 +386,7 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
     await sendCar(res, cid, dagBlocks({ cid, bytes: root }, selection, layout, readBlock));
   }
 
-  return { pathGateway, subdomain };
+  return { pathGateway: withCors(pathGateway), subdomain: withCors(subdomain) };
 }
 
 /** The byte length of the entity a block roots, when it is a file (entity-bytes applies). */
@@ -391,6 +425,8 @@ interface Primed {
   /** Bytes read ahead so far. */
   have: number;
   peek(length: number): Uint8Array;
+  /** The one chunk read so far when it is the whole of a `length`-byte body. */
+  only(length: number): Uint8Array | undefined;
   all(): AsyncGenerator<Uint8Array>;
 }
 
@@ -411,6 +447,7 @@ async function prime(source: AsyncIterable<Uint8Array>, want: number): Promise<P
       ahead[0] !== undefined && ahead[0].length >= length
         ? ahead[0].subarray(0, length)
         : Buffer.concat(ahead).subarray(0, length),
+    only: (length) => (ahead.length === 1 && have === length ? ahead[0] : undefined),
     async *all() {
       yield* ahead;
       for (let next = await rest.next(); !next.done; next = await rest.next()) yield next.value;

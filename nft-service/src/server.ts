@@ -22,6 +22,8 @@ import { openStore } from './backend.ts';
 import { apiRoute, ServiceMetrics, type RequestTiming } from './metrics.ts';
 import { createOperations, OPERATION_PATHS } from './operations.ts';
 
+const ROOT_URL: URL = Object.freeze(new URL('http://host.invalid/')) as URL;
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -136,7 +138,8 @@ export async function startServer(partial: Partial<Settings> = {}): Promise<Runn
   ): Promise<void> {
     checkTransferCoding(req);
     const host = requestAuthority(req);
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    // Nearly every gateway read asks for `/`: one URL for all of those (nothing changes it).
+    const url = req.url === '/' ? ROOT_URL : new URL(req.url ?? '/', 'http://host.invalid');
     const suffix = `.ipfs.${domain()}`;
     if (host.endsWith(suffix)) {
       timing.route = 'gateway';
