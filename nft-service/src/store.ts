@@ -29,8 +29,9 @@ export const IMPORT_OPTIONS: ImporterOptions = {
   reduceSingleLeafToSelf: true,
   cidVersion: 1,
   leafType: 'raw',
-  // Block writes wait on fsync; more of them in flight keeps the disk busy. No effect on CIDs.
-  blockWriteConcurrency: 64,
+  // Chunks hashed at once. Writes do not hold the importer up (see UploadSession), so a small
+  // batch keeps the body, the hashing and the disk moving together. No effect on CIDs.
+  blockWriteConcurrency: 8,
 };
 
 /** Uploads, listing and deletion over the catalog and a block store. */
@@ -277,6 +278,9 @@ interface SessionHooks {
   close(committed: boolean): Promise<void>;
 }
 
+/** Block bytes one upload may have on their way to the disk at once. */
+const MAX_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
+
 /**
  * The blocks of one upload in progress. `put` each block (durable when it resolves), then
  * `commit` the root; `end` always, which frees what an uncommitted upload wrote.
@@ -285,6 +289,10 @@ export class UploadSession {
   readonly #hooks: SessionHooks;
   readonly #refs = new Map<string, BlockRef>();
   readonly #writes = new Map<string, Promise<void>>();
+  /** Writes not yet durable, and their bytes: what a slow disk makes this upload hold. */
+  readonly #inFlight = new Set<Promise<void>>();
+  #inFlightBytes = 0;
+  #failed: unknown;
   #open = true;
   #committed = false;
 
@@ -292,17 +300,36 @@ export class UploadSession {
     this.#hooks = hooks;
   }
 
-  /** Stores one block; the same multihash twice is written once. */
+  /**
+   * Starts storing one block (the same multihash twice is written once) and resolves as soon
+   * as the next block may come: writes run beside the reading and hashing of the rest, up to
+   * `MAX_IN_FLIGHT_BYTES` at a time, and `commit` waits for all of them to be durable. A write
+   * that failed fails the next `put`.
+   */
   async put(cid: CID, bytes: Uint8Array): Promise<void> {
     if (!this.#open) throw new Error('upload already finished');
+    if (this.#failed !== undefined) throw this.#failed;
     const ref = { cid: cid.toString(), mh: multihashKey(cid) };
     this.#refs.set(ref.cid, ref);
-    let write = this.#writes.get(ref.mh);
-    if (!write) {
-      write = this.#hooks.write(ref, cid, bytes);
-      this.#writes.set(ref.mh, write);
-    }
-    await write;
+    if (this.#writes.has(ref.mh)) return;
+    const write = this.#hooks.write(ref, cid, bytes);
+    this.#writes.set(ref.mh, write);
+    const size = bytes.byteLength;
+    this.#inFlightBytes += size;
+    const tracked = write.then(
+      () => undefined,
+      (err: unknown) => {
+        this.#failed ??= err;
+      },
+    );
+    this.#inFlight.add(tracked);
+    void tracked.finally(() => {
+      this.#inFlight.delete(tracked);
+      this.#inFlightBytes -= size;
+    });
+    while (this.#inFlightBytes > MAX_IN_FLIGHT_BYTES && this.#inFlight.size > 0)
+      await Promise.race(this.#inFlight);
+    if (this.#failed !== undefined) throw this.#failed;
   }
 
   /**
