@@ -36,6 +36,11 @@ export interface Catalog {
   ): Promise<void>;
   /** The account's records as the API's JSON array, in upload order. */
   listJson(accountId: number): Promise<string>;
+  /**
+   * A number that changes whenever the account's list does (on any instance), so a listing may
+   * be kept until then. Without it every listing is read afresh.
+   */
+  listVersion?(accountId: number): Promise<number>;
   statusJson(accountId: number, cid: string): Promise<string | undefined>;
   /**
    * Removes the account's records of `cid`. Resolves undefined when it had none, else the

@@ -110,7 +110,6 @@ interface Target {
   headers: HeaderMap;
 }
 
-
 export function createGateway(store: NftStore, domain: () => string, proxies: TrustedProxies) {
   /**
    * Where a path-form request moves to: the scheme the client used and, when a trusted proxy

@@ -12,8 +12,8 @@ import {
   type PoolStats,
   type RemoveBlocks,
 } from './catalog.ts';
-import { InsufficientStorageError } from './errors.ts';
-import { LocalHolds } from './local-holds.ts';
+import { whenFull } from './sqlite-full.ts';
+import { SharedHolds } from './sqlite-holds.ts';
 import { hashToken, newToken, sameHash } from './tokens.ts';
 
 /**
@@ -71,6 +71,23 @@ CREATE TABLE blocked_works (
   since TEXT NOT NULL
 ) WITHOUT ROWID;
 `,
+  // 3: upload sessions and the blocks they hold, shared by every process on this folder; and a
+  // count of each account's changes, so a listing can be kept until the account changes.
+  `
+CREATE TABLE upload_sessions (
+  id INTEGER PRIMARY KEY,
+  owner INTEGER NOT NULL,
+  started TEXT NOT NULL
+);
+CREATE TABLE session_blocks (
+  session INTEGER NOT NULL REFERENCES upload_sessions(id),
+  mh TEXT NOT NULL,
+  cid TEXT NOT NULL,
+  PRIMARY KEY (session, mh)
+) WITHOUT ROWID;
+CREATE INDEX session_blocks_mh ON session_blocks(mh);
+ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -100,12 +117,17 @@ type UploadRow = [
 ];
 
 /**
- * The embedded catalog: one SQLite file beside the block folder, written by one process (upload
- * sessions are held in its memory).
+ * The embedded catalog: one SQLite file beside the block folder, which one process or several
+ * (one per core, each with its own connection) may write.
  */
 export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
-  readonly #holds = new LocalHolds();
+  readonly #holds: SharedHolds;
+  /**
+   * Processes whose upload sessions are alive (by pid), for the sweep: none at start, before
+   * any serves; the workers still running when one of several has died.
+   */
+  liveProcesses: ReadonlySet<number> = new Set();
   readonly #s;
   readonly #commit: Database.Transaction<(upload: UploadRow, work: string | null) => void>;
   readonly #remove: Database.Transaction<
@@ -126,6 +148,7 @@ export class SqliteCatalog implements Catalog {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     migrate(this.db);
+    this.#holds = new SharedHolds(file);
     const p = (sql: string) => this.db.prepare(sql);
     this.#s = {
       insertAccount: p(
@@ -145,6 +168,8 @@ export class SqliteCatalog implements Catalog {
         'INSERT INTO uploads (account_id, seq, cid, size, type, created, record, work) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       list: p('SELECT record FROM uploads WHERE account_id = ? ORDER BY seq').pluck(),
+      listVersion: p('SELECT list_version FROM accounts WHERE id = ?').pluck(),
+      bumpList: p('UPDATE accounts SET list_version = list_version + 1 WHERE id = ?'),
       status: p(
         'SELECT record FROM uploads WHERE account_id = ? AND cid = ? ORDER BY seq LIMIT 1',
       ).pluck(),
@@ -195,6 +220,7 @@ export class SqliteCatalog implements Catalog {
         }
         const created = new Date().toISOString();
         const seq = s.nextSeq.get(accountId) as number;
+        s.bumpList.run(accountId);
         s.insertUpload.run(
           accountId,
           seq,
@@ -209,6 +235,7 @@ export class SqliteCatalog implements Catalog {
     );
     this.#remove = this.db.transaction((accountId: number, cid: string) => {
       if (s.deleteUploads.run(accountId, cid).changes === 0) return undefined;
+      s.bumpList.run(accountId);
       return dropFileIfUnheld(cid);
     });
     const dropFileIfUnheld = (cid: string): BlockRef[] => {
@@ -243,6 +270,7 @@ export class SqliteCatalog implements Catalog {
       const orphans: BlockRef[] = [];
       for (const p of s.pointersNaming.all(work) as Array<{ accountId: number; cid: string }>) {
         removed += s.deleteUploads.run(p.accountId, p.cid).changes;
+        s.bumpList.run(p.accountId);
         orphans.push(...dropFileIfUnheld(p.cid));
       }
       return { removed, orphans };
@@ -250,6 +278,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async close(): Promise<void> {
+    this.#holds.close();
     this.db.close();
   }
 
@@ -313,12 +342,16 @@ export class SqliteCatalog implements Catalog {
     type: string,
     blocks: Iterable<BlockRef>,
   ): Promise<void> {
-    if (!this.#holds.isOpen(session)) throw new Error('upload session is not open');
+    if (!(await this.#holds.isOpen(session))) throw new Error('upload session is not open');
     whenFull(() => this.#commit.immediate([accountId, cid, size, type, blocks], null));
   }
 
   async listJson(accountId: number): Promise<string> {
     return `[${(this.#s.list.all(accountId) as string[]).join(',')}]`;
+  }
+
+  async listVersion(accountId: number): Promise<number> {
+    return this.#s.listVersion.get(accountId) as number;
   }
 
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {
@@ -331,7 +364,7 @@ export class SqliteCatalog implements Catalog {
 
   // Uploads in progress
 
-  async openSession(): Promise<number> {
+  openSession(): Promise<number> {
     return this.#holds.open();
   }
 
@@ -339,23 +372,26 @@ export class SqliteCatalog implements Catalog {
     return this.#holds.hold(session, ref);
   }
 
-  async closeSession(session: number): Promise<void> {
-    this.#holds.close(session);
+  closeSession(session: number): Promise<void> {
+    return this.#holds.end(session);
   }
 
   abandonSession(session: number, remove: RemoveBlocks): Promise<void> {
-    return this.#holds.abandon(session, this.#referenced, remove);
+    return this.#holds.abandon(session, remove);
   }
 
   collect(candidates: Iterable<BlockRef>, remove: RemoveBlocks): Promise<number> {
-    return this.#holds.collect(candidates, this.#referenced, remove);
+    return this.#holds.collect(candidates, remove);
   }
 
-  async reapSessions(): Promise<undefined> {
+  /**
+   * Ends the sessions of processes that are gone. Undefined all the same: a hold is not
+   * fsynced, so after a crash any block may be left over, and the sweep looks at every one.
+   */
+  async reapSessions(remove: RemoveBlocks): Promise<undefined> {
+    await this.#holds.reap(remove, this.liveProcesses);
     return undefined;
   }
-
-  readonly #referenced = (mh: string) => this.#s.mhReferenced.get(mh) !== undefined;
 
   // Blocks
 
@@ -386,7 +422,7 @@ export class SqliteCatalog implements Catalog {
     blocks: Iterable<BlockRef>,
     work: string,
   ): Promise<PointerCheck> {
-    if (!this.#holds.isOpen(session)) throw new Error('upload session is not open');
+    if (!(await this.#holds.isOpen(session))) throw new Error('upload session is not open');
     return whenFull(() =>
       this.#commitPointer.immediate([accountId, cid, size, type, blocks], work),
     );
@@ -429,15 +465,5 @@ export class SqliteCatalog implements Catalog {
 
   pools(): PoolStats[] {
     return [];
-  }
-}
-
-/** Runs a write; SQLite's "database or disk is full" becomes the service's 507. */
-function whenFull<T>(write: () => T): T {
-  try {
-    return write();
-  } catch (err) {
-    if ((err as { code?: unknown }).code === 'SQLITE_FULL') throw new InsufficientStorageError();
-    throw err;
   }
 }

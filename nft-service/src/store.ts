@@ -10,7 +10,7 @@ import { FsBlocks, type BlockStore } from './blocks.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from './cid.ts';
 import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
-import { KeyedLock } from './local-holds.ts';
+import { KeyedLock } from './keyed-lock.ts';
 import { forEachLimit } from './pool.ts';
 import { SqliteCatalog } from './sqlite-catalog.ts';
 import { DiskReserve } from './disk-reserve.ts';
@@ -116,8 +116,11 @@ export class NftStore {
       close: async (committed) => {
         const id = await opened?.catch(() => undefined);
         if (id === undefined) return;
-        if (committed) await this.catalog.closeSession(id);
-        else await this.catalog.abandonSession(id, this.#remove);
+        if (!committed) return this.catalog.abandonSession(id, this.#remove);
+        // The upload is stored: a session left open only delays collection until it is reaped.
+        await this.catalog
+          .closeSession(id)
+          .catch((err) => console.error('nft-service: could not end an upload session:', err));
       },
     });
   }
