@@ -9,7 +9,15 @@ import {
   UnsupportedMediaTypeError,
 } from './errors.ts';
 import type { TrustedProxies } from './forwarded.ts';
-import { allowOrigin, preflight, rejectBody, sendOk, uploadMediaType, wantBody } from './http.ts';
+import {
+  allowOrigin,
+  preflight,
+  rejectBody,
+  sendList,
+  sendOk,
+  uploadMediaType,
+  wantBody,
+} from './http.ts';
 import { createPlazaApi } from './plaza-api.ts';
 import { CAR_TYPE } from './response-format.ts';
 import type { Settings } from './settings.ts';
@@ -60,7 +68,7 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
 
     if (rest === '') {
       if (method !== 'GET') throw new MethodNotAllowedError(['GET']);
-      return sendOk(res, await store.listJson(accountId));
+      return sendList(req, res, await store.list(accountId));
     }
     if (rest === '/upload') {
       if (method !== 'POST') throw new MethodNotAllowedError(['POST']);

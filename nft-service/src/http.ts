@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadRequestError, ServiceError } from './errors.ts';
+import type { ListBody } from './list-cache.ts';
 import { bodyPending, closeAfterResponse } from './staged-close.ts';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -22,6 +23,39 @@ export function sendJson(
     'X-Content-Type-Options': 'nosniff',
   });
   res.end(body);
+}
+
+/**
+ * A list response, gzipped when the client takes gzip (browsers' fetch decodes it unseen).
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-12.5.3
+ */
+export async function sendList(req: IncomingMessage, res: ServerResponse, list: ListBody) {
+  const zipped = acceptsGzip(req.headers['accept-encoding']) ? await list.gzipped() : undefined;
+  const body = zipped ?? list.body;
+  if (bodyPending(res.req)) closeAfterResponse(res);
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    Vary: 'Origin, Accept-Encoding',
+    ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
+  });
+  res.end(body);
+}
+
+/** Whether `Accept-Encoding` allows gzip: named (or `*`) without `q=0`. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    if (name.trim() === 'gzip' || name.trim() === 'x-gzip') return allowed;
+    if (name.trim() === '*') star = allowed;
+  }
+  return star;
 }
 
 export function sendOk(res: ServerResponse, valueJson?: string): void {

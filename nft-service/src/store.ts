@@ -11,6 +11,7 @@ import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from './cid.ts';
 import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
 import { KeyedLock } from './keyed-lock.ts';
+import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
 import { SqliteCatalog } from './sqlite-catalog.ts';
 import { DiskReserve } from './disk-reserve.ts';
@@ -49,7 +50,15 @@ export class NftStore {
   };
 
   /** `reserve`: space on the data disk given up when a deletion finds the disk full. */
-  constructor(catalog: Catalog, blocks: BlockStore, reserve?: DiskReserve) {
+  readonly #lists: ListCache;
+
+  constructor(
+    catalog: Catalog,
+    blocks: BlockStore,
+    reserve?: DiskReserve,
+    listCacheBytes = 32 * 1024 * 1024,
+  ) {
+    this.#lists = new ListCache(listCacheBytes);
     this.catalog = catalog;
     this.blocks = blocks;
     this.#reserve = reserve;
@@ -203,6 +212,13 @@ export class NftStore {
 
   listJson(accountId: number): Promise<string> {
     return this.catalog.listJson(accountId);
+  }
+
+  /** The account's list response: kept until the account's list changes, where the catalog says. */
+  async list(accountId: number): Promise<ListBody> {
+    const version = await this.catalog.listVersion?.(accountId);
+    if (version === undefined) return listBody(await this.catalog.listJson(accountId));
+    return this.#lists.get(accountId, version, () => this.catalog.listJson(accountId));
   }
 
   statusJson(accountId: number, cid: CID): Promise<string | undefined> {

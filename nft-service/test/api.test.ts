@@ -1,3 +1,5 @@
+import { gunzipSync } from 'node:zlib';
+import { acceptsGzip } from '../src/http.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
@@ -230,5 +232,62 @@ describe('CORS', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, DELETE, OPTIONS');
     expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+  });
+});
+
+describe('list responses', () => {
+  it('stay current through uploads and deletes, and compress when the client takes gzip', async () => {
+    const dora = await newToken(server);
+    const listOf = async () => (await list(server, dora)).map((r) => r.cid);
+    const first = await upload(server, dora, pseudoRandom(100, 31));
+    expect(await listOf()).toEqual([first]);
+    expect(await listOf()).toEqual([first]); // served again from what was kept
+    const more = [];
+    for (let i = 0; i < 20; i++) more.push(await upload(server, dora, pseudoRandom(100, 40 + i)));
+    expect(await listOf()).toEqual([first, ...more]);
+    await api(server, dora, `/${first}`, { method: 'DELETE' });
+    expect(await listOf()).toEqual(more);
+
+    const plain = await http(server, {
+      path: '/api',
+      headers: { Authorization: `Bearer ${dora}` },
+    });
+    const zipped = await http(server, {
+      path: '/api',
+      headers: { Authorization: `Bearer ${dora}`, 'Accept-Encoding': 'br, gzip;q=0.8' },
+    });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toContain('Accept-Encoding');
+    expect(zipped.body.length).toBeLessThan(plain.body.length / 2);
+    expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
+    const refused = await http(server, {
+      path: '/api',
+      headers: { Authorization: `Bearer ${dora}`, 'Accept-Encoding': 'gzip;q=0, deflate' },
+    });
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    // An empty list is not worth compressing.
+    const empty = await http(server, {
+      path: '/api',
+      headers: { Authorization: `Bearer ${await newToken(server)}`, 'Accept-Encoding': 'gzip' },
+    });
+    expect(empty.headers['content-encoding']).toBeUndefined();
+    expect(empty.json()).toEqual({ ok: true, value: [] });
+  });
+
+  it.each([
+    ['gzip', true],
+    ['GZIP', true],
+    ['deflate, gzip;q=0.5', true],
+    ['x-gzip', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0.000', false],
+    ['*;q=0', false],
+    ['br, deflate', false],
+    ['', false],
+    ['*, gzip;q=0', false],
+  ])('Accept-Encoding %j allows gzip: %s', (header, allowed) => {
+    expect(acceptsGzip(header)).toBe(allowed);
   });
 });
