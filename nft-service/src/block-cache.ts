@@ -18,11 +18,13 @@ export class CachedBlocks implements BlockStore {
   #bytes = 0;
 
   readonly stats?: () => Promise<{ blocks: number; bytes: number }>;
+  readonly removeTempFiles?: (live: ReadonlySet<number>) => Promise<void>;
 
   constructor(inner: BlockStore, maxBytes: number) {
     this.#inner = inner;
     this.#maxBytes = maxBytes;
     if (inner.stats) this.stats = () => inner.stats!();
+    if (inner.removeTempFiles) this.removeTempFiles = (live) => inner.removeTempFiles!(live);
   }
 
   get(cid: CID): Promise<Uint8Array> {

@@ -28,6 +28,8 @@ export interface BlockStore {
   delete(cid: CID): Promise<void>;
   /** Every block held, as CIDs of any codec (blocks are told apart by multihash only). */
   all(): AsyncIterable<CID>;
+  /** Removes what writes of processes other than the `live` ones (by pid) left unfinished. */
+  removeTempFiles?(live: ReadonlySet<number>): Promise<void>;
   /** How many blocks and bytes are held, for metrics (may take a while on a large store). */
   stats?(): Promise<{ blocks: number; bytes: number }>;
   /** Database connection pools of the store, for metrics. */
@@ -113,16 +115,11 @@ export class FsBlocks implements BlockStore {
     await this.#fs.delete(cid);
   }
 
-  /** Also removes temp files a crash left behind mid-write. */
   async *all(): AsyncGenerator<CID> {
     for (const dir of await readdir(this.#root, { withFileTypes: true })) {
       if (!dir.isDirectory()) continue;
       const shard = join(this.#root, dir.name);
       for (const name of await readdir(shard)) {
-        if (name.startsWith('.') && name.endsWith('.tmp')) {
-          await rm(join(shard, name), { force: true });
-          continue;
-        }
         if (!name.endsWith('.data')) continue;
         try {
           const mh = base32upper.decode(name.slice(0, -'.data'.length));
@@ -130,6 +127,21 @@ export class FsBlocks implements BlockStore {
         } catch {
           // not a block file of ours
         }
+      }
+    }
+  }
+
+  /**
+   * Removes the temp files that processes other than the `live` ones left mid-write (a crash,
+   * a killed worker); a temp file's name holds the pid of its writer.
+   */
+  async removeTempFiles(live: ReadonlySet<number>): Promise<void> {
+    for (const dir of await readdir(this.#root, { withFileTypes: true })) {
+      if (!dir.isDirectory()) continue;
+      const shard = join(this.#root, dir.name);
+      for (const name of await readdir(shard)) {
+        const m = /^\..*\.(\d+)-\d+\.tmp$/.exec(name);
+        if (m && !live.has(Number(m[1]))) await rm(join(shard, name), { force: true });
       }
     }
   }
@@ -178,7 +190,7 @@ async function keepIfIntact(path: string, bytes: Uint8Array): Promise<boolean> {
 
 /** Writes a temp file beside the block, fsyncs it and renames it into place. */
 async function writeAtomic(dir: string, file: string, bytes: Uint8Array, n: number) {
-  // A dot and `.tmp`: what `all` clears up after a crash.
+  // A dot, the writer's pid and `.tmp`: what `removeTempFiles` clears up after a crash.
   const temp = join(dir, `.${file}.${process.pid}-${n}.tmp`);
   try {
     const handle = await open(temp, 'wx');

@@ -70,9 +70,12 @@ export interface Catalog {
   /**
    * Abandons the sessions of instances that are gone, finishes the collections of deletes
    * whose instance died before deciding on their blocks, and resolves how many blocks went.
-   * Undefined when holds live only in this process: after a crash any block may be left over.
+   * Undefined when a crash may leave any block over, so every block must be looked at.
+   *
+   * `live`: for sessions owned by processes of this machine (the embedded store), the pids of
+   * those still serving; none given, none is.
    */
-  reapSessions(remove: RemoveBlocks): Promise<number | undefined>;
+  reapSessions(remove: RemoveBlocks, live?: ReadonlySet<number>): Promise<number | undefined>;
 
   // Blocks
 

@@ -19,6 +19,7 @@ import { openFileLimit } from './open-file-limit.ts';
 import { linkUnreadPointers } from './plaza-pointer.ts';
 import { normalizeSettings, type Settings } from './settings.ts';
 import { openStore } from './backend.ts';
+import type { NftStore } from './store.ts';
 import { apiRoute, ServiceMetrics, type RequestTiming } from './metrics.ts';
 import { createOperations, OPERATION_PATHS } from './operations.ts';
 
@@ -30,20 +31,37 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** API, help page and gateway on one port, told apart by Host and path. */
-export async function startServer(partial: Partial<Settings> = {}): Promise<RunningServer> {
-  const settings = normalizeSettings(partial);
-  const store = await openStore(settings);
+/**
+ * The work done once before a store is served: by the one process, or by the main process
+ * of several before it starts them (see cluster.ts).
+ */
+export async function prepareStore(store: NftStore, settings: Settings): Promise<void> {
   if (settings.dev && settings.devPlazaToken)
     await store.catalog.ensureAccount('plaza', settings.devPlazaToken, 'plaza');
-  const sweep = async () => {
-    const swept = await store.sweep();
-    if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
-  };
-  await sweep();
+  await sweepStore(store);
   const linked = await linkUnreadPointers(store);
   if (linked > 0) console.error(`nft-service: read ${linked} plaza pointers stored without rules`);
   if (!(await store.holdReserve())) console.error('nft-service: no room on disk for the reserve');
+}
+
+/** Removes what unfinished uploads left; `live`: the processes still serving this store. */
+export async function sweepStore(store: NftStore, live?: ReadonlySet<number>): Promise<void> {
+  const swept = await store.sweep(live);
+  if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
+}
+
+/**
+ * API, help page and gateway on one port, told apart by Host and path. A `worker` is one of
+ * several processes serving one store: the main process has prepared the store for it.
+ */
+export async function startServer(
+  partial: Partial<Settings> = {},
+  { worker = false } = {},
+): Promise<RunningServer> {
+  const settings = normalizeSettings(partial);
+  const store = await openStore(settings);
+  if (!worker) await prepareStore(store, settings);
+  const sweep = () => sweepStore(store);
   // Sessions of another instance that died are only found by a later sweep.
   let sweeping: Promise<void> | undefined;
   const sweeper =

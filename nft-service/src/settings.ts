@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TrustedProxies } from './forwarded.ts';
@@ -38,6 +39,8 @@ export interface Settings {
   diskReserveBytes: number;
   /** Verified blocks each process keeps in memory for the gateway; 0: none. */
   blockCacheBytes: number;
+  /** Processes serving the one port and store (`serve` only): by default one per core. */
+  workers: number;
   /** Where accounts, records and blocks live: the embedded SQLite file and folder, or PostgreSQL. */
   store: 'sqlite' | 'postgres';
   /** With `store: 'postgres'`: the connection URL (may hold a password: never logged). */
@@ -78,6 +81,7 @@ export const defaultSettings: Settings = {
   maxConnectionsPerAddress: 256,
   diskReserveBytes: 8_388_608,
   blockCacheBytes: 67_108_864,
+  workers: availableParallelism(),
   store: 'sqlite',
   databasePoolSize: 10,
   metricsAllow: ['127.0.0.0/8', '::1'],
@@ -95,6 +99,7 @@ const INTEGER_SETTINGS: ReadonlyArray<[string, keyof Settings, number, number]> 
   ['NFT_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 1, 1_000_000],
   ['NFT_DISK_RESERVE_BYTES', 'diskReserveBytes', 0, Number.MAX_SAFE_INTEGER],
   ['NFT_BLOCK_CACHE_BYTES', 'blockCacheBytes', 0, Number.MAX_SAFE_INTEGER],
+  ['NFT_WORKERS', 'workers', 1, 1024],
   ['NFT_PLAZA_WRITE_BURST', 'plazaWriteBurst', 1, 1e9],
   ['NFT_PLAZA_WRITES_PER_MINUTE', 'plazaWritesPerMinute', 1, 1e9],
 ];

@@ -123,11 +123,6 @@ type UploadRow = [
 export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
   readonly #holds: SharedHolds;
-  /**
-   * Processes whose upload sessions are alive (by pid), for the sweep: none at start, before
-   * any serves; the workers still running when one of several has died.
-   */
-  liveProcesses: ReadonlySet<number> = new Set();
   readonly #s;
   readonly #commit: Database.Transaction<(upload: UploadRow, work: string | null) => void>;
   readonly #remove: Database.Transaction<
@@ -388,8 +383,8 @@ export class SqliteCatalog implements Catalog {
    * Ends the sessions of processes that are gone. Undefined all the same: a hold is not
    * fsynced, so after a crash any block may be left over, and the sweep looks at every one.
    */
-  async reapSessions(remove: RemoveBlocks): Promise<undefined> {
-    await this.#holds.reap(remove, this.liveProcesses);
+  async reapSessions(remove: RemoveBlocks, live = new Set<number>()): Promise<undefined> {
+    await this.#holds.reap(remove, live);
     return undefined;
   }
 

@@ -195,9 +195,10 @@ export class NftStore {
    * Deletes the blocks that uploads cut short by a crash left behind: those the sessions of
    * instances that are gone held or, where holds die with the process, every block no file needs.
    */
-  async sweep(): Promise<number> {
-    const reaped = await this.catalog.reapSessions(this.#remove);
+  async sweep(live?: ReadonlySet<number>): Promise<number> {
+    const reaped = await this.catalog.reapSessions(this.#remove, live);
     if (reaped !== undefined) return reaped;
+    await this.blocks.removeTempFiles?.(live ?? new Set());
     let removed = 0;
     let batch: BlockRef[] = [];
     for await (const cid of this.blocks.all()) {

@@ -131,7 +131,14 @@ export async function spawnServer(
   const [cmd, ...args] = [...prefix, tsx, 'src/main.ts', 'serve'];
   const child = spawn(cmd!, args, {
     cwd: serviceDir,
-    env: { ...process.env, ...(await storageEnv(dataDir)), NFT_PORT: '0', NFT_DEV: '1', ...env },
+    env: {
+      ...process.env,
+      ...(await storageEnv(dataDir)),
+      NFT_PORT: '0',
+      NFT_DEV: '1',
+      NFT_WORKERS: '1',
+      ...env,
+    },
     detached: true,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

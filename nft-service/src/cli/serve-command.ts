@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import { startCluster } from '../cluster.ts';
 import { startServer } from '../server.ts';
 import type { Command } from './command.ts';
 
@@ -6,19 +8,41 @@ export const serveCommand: Command = {
   synopsis: '',
   summary: 'run the API, help page and gateway',
   async run({ settings }) {
-    const server = await startServer(settings);
-    const domain = settings.gatewayDomain ?? `localhost:${server.port}`;
+    if (cluster.isWorker) {
+      const server = await startServer(settings, { worker: true });
+      // The main process stops the workers (SIGTERM); a Ctrl-C reaches the whole group, and a
+      // worker leaving on it would look like a death to restart from.
+      process.on('SIGINT', () => undefined);
+      process.once('SIGTERM', () => void server.close().finally(() => process.exit(0)));
+      return undefined;
+    }
+    let url: string;
+    let stop: () => Promise<void>;
+    if (settings.workers > 1) {
+      const workers = await startCluster(settings, settings.workers);
+      url = await workers.url;
+      stop = () => workers.stop();
+    } else {
+      const server = await startServer(settings);
+      url = server.url;
+      stop = () => server.close();
+    }
+    const domain = settings.gatewayDomain ?? `localhost:${new URL(url).port}`;
     console.log(
-      `nft-service listening on ${server.url} (gateway http://<cid>.ipfs.${domain}/, dev mode ${settings.dev ? 'on' : 'off'})`,
+      `nft-service listening on ${url} (gateway http://<cid>.ipfs.${domain}/, dev mode ${settings.dev ? 'on' : 'off'}, ${settings.workers} ${settings.workers === 1 ? 'process' : 'processes'})`,
     );
-    const stop = () => {
-      server.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    onStop(stop);
     return undefined;
   },
 };
+
+function onStop(stop: () => Promise<void>): void {
+  const handler = () => {
+    stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', handler);
+  process.once('SIGTERM', handler);
+}

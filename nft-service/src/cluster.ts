@@ -1,0 +1,76 @@
+import cluster, { type Worker } from 'node:cluster';
+import { openStore } from './backend.ts';
+import { prepareStore, sweepStore } from './server.ts';
+import type { Settings } from './settings.ts';
+
+/** A worker that dies sooner than this after its start is restarted only after a pause. */
+const QUICK_DEATH_MS = 5_000;
+const RESTART_PAUSE_MS = 1_000;
+
+export interface Cluster {
+  /** The address every worker serves, once the first listens. */
+  url: Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * One process per core on one port and one store: this (main) process prepares the store,
+ * starts `count` workers, and starts a new one when one dies. Connections are handed out by
+ * node:cluster. When a worker dies, the uploads it had in progress are ended here and what
+ * they left is swept, while the other workers go on (their holds keep their blocks).
+ * @see https://nodejs.org/docs/latest-v20.x/api/cluster.html
+ */
+export async function startCluster(settings: Settings, count: number): Promise<Cluster> {
+  const store = await openStore(settings);
+  await prepareStore(store, settings);
+
+  let stopping = false;
+  const started = new Map<Worker, number>();
+  const fork = () => started.set(cluster.fork(), Date.now());
+  let resolveUrl!: (url: string) => void;
+  const url = new Promise<string>((r) => (resolveUrl = r));
+
+  cluster.on('listening', (_worker, address) => {
+    const host =
+      address.address === undefined || ['0.0.0.0', '::'].includes(address.address)
+        ? '127.0.0.1'
+        : address.address.includes(':')
+          ? `[${address.address}]`
+          : address.address;
+    resolveUrl(`http://${host}:${address.port}`);
+  });
+
+  // One at a time: sweeps of two deaths must not overlap.
+  let tending = Promise.resolve();
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? 0;
+    started.delete(worker);
+    if (stopping) return;
+    console.error(`nft-service: worker ${worker.process.pid} ended (${signal ?? code})`);
+    tending = tending.then(async () => {
+      const live = new Set([...started.keys()].map((w) => w.process.pid!));
+      await sweepStore(store, live).catch((err: Error) =>
+        console.error('nft-service: sweep after a worker ended failed:', err.message),
+      );
+      if (Date.now() - since < QUICK_DEATH_MS)
+        await new Promise((r) => setTimeout(r, RESTART_PAUSE_MS));
+      if (!stopping) fork();
+    });
+  });
+
+  for (let i = 0; i < count; i++) fork();
+
+  return {
+    url,
+    async stop() {
+      stopping = true;
+      const exits = [...started.keys()].map(
+        (w) => new Promise<void>((r) => (w.isDead() ? r() : w.once('exit', () => r()))),
+      );
+      for (const w of started.keys()) w.process.kill('SIGTERM');
+      await Promise.all(exits);
+      await tending;
+      await store.close();
+    },
+  };
+}
