@@ -112,6 +112,8 @@ async function configuration({ work, name, instances, databaseUrl, log }) {
         NFT_DATA_DIR: dataDir,
         NFT_DEV: '1',
         NFT_DEV_PLAZA_TOKEN: plazaToken,
+        // One process per instance: the figures compare instances.
+        NFT_WORKERS: '1',
         ...(databaseUrl ? { NFT_STORE: 'postgres', NFT_DATABASE_URL: databaseUrl } : {}),
       }),
     );

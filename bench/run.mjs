@@ -101,6 +101,8 @@ async function main() {
   }
   if (!figures.errors.includes('set-up')) {
     figures.service = runServiceBench();
+    figures.floors = runTsxBench('bench/service-floors.bench.mts', 'service against its floors');
+    if (!figures.floors) figures.errors.push('floors');
     const postgres = await runPostgresBench(log);
     if (postgres) figures.service = { ...figures.service, ...postgres.summary };
     else figures.errors.push('postgres');
@@ -139,6 +141,26 @@ function describeApp() {
 }
 
 /** The storage service's own bench, when its engineer has written it. */
+/** A bench run by tsx whose last `RESULT {json}` line holds its figures; its output is shown. */
+function runTsxBench(file, name) {
+  log(`${name}: npx tsx ${file}`);
+  const r = spawnSync('npx', ['tsx', file], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 30 * 60_000,
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = (r.stdout ?? '').split('\n');
+  for (const l of lines) if (l && !l.startsWith('RESULT ')) console.log(l);
+  const line = lines.find((l) => l.startsWith('RESULT '));
+  if (r.status !== 0 || !line) {
+    console.log(`${name}: failed (exit ${r.status ?? r.signal})`);
+    return null;
+  }
+  return JSON.parse(line.slice('RESULT '.length));
+}
+
 function runServiceBench() {
   const file = join(root, 'bench/service.bench.ts');
   if (!existsSync(file)) {

@@ -1,4 +1,6 @@
-// The storage service over HTTP against the same work done in-process, as ratios.
+// HTTP overhead over the in-process store: the storage service over HTTP against the same work
+// done in-process, as ratios. Not a floor (that is bench/service-floors.bench.mts): both sides
+// run our own code.
 // Run: npx tsx bench/service.bench.ts (prints figures and a final `RESULT {json}` line).
 import { randomBytes, randomFillSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -169,23 +171,23 @@ async function main(): Promise<void> {
     const up = { http: median(httpRuns), bare: median(bareRuns) };
     const uploadRatio = up.http / up.bare;
     console.log(
-      `upload 64MiB: http ${seconds(up.http)}, bare ${seconds(up.bare)}, ratio ${uploadRatio.toFixed(2)}`,
+      `HTTP overhead over the in-process store, upload 64MiB: http ${seconds(up.http)}, bare ${seconds(up.bare)}, ratio ${uploadRatio.toFixed(2)}`,
     );
 
     const ls = await listing();
     const listRatio = ls.http / ls.memory;
     console.log(
-      `list 10000 records: http ${millis(ls.http)}, in-memory JSON ${millis(ls.memory)}, ratio ${listRatio.toFixed(2)}`,
+      `HTTP overhead over the in-process store, list 10000 records: http ${millis(ls.http)}, in-memory JSON ${millis(ls.memory)}, ratio ${listRatio.toFixed(2)}`,
     );
 
     console.log(
       `RESULT ${JSON.stringify({
-        upload64MiB: {
+        httpOverheadUpload64MiB: {
           httpMs: +up.http.toFixed(1),
           bareMs: +up.bare.toFixed(1),
           ratio: +uploadRatio.toFixed(3),
         },
-        list10k: {
+        httpOverheadList10k: {
           httpMs: +ls.http.toFixed(2),
           memoryMs: +ls.memory.toFixed(2),
           ratio: +listRatio.toFixed(3),

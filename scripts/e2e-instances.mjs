@@ -34,6 +34,8 @@ const instances = INSTANCE_HOSTS.map((host) =>
       NFT_DATA_DIR: dataDir,
       NFT_STORE: 'postgres',
       NFT_DATABASE_URL: url.toString(),
+      // One process each: the test is about requests alternating between instances.
+      NFT_WORKERS: '1',
     }),
   }),
 );

@@ -239,6 +239,34 @@ function rows(f) {
   return out;
 }
 
+/** The floors bench's medians as ratios: the service to each floor, figure by figure. */
+export function floorsCell(floors) {
+  if (!floors) return 'not available';
+  const parts = [];
+  for (const [label, m] of Object.entries(floors)) {
+    if (!m || typeof m !== 'object' || !('service' in m)) continue;
+    const s = m.service.rps.median;
+    const short = label
+      .replace('gateway ', '')
+      .replace(' (new connection each)', '')
+      .replace(' clients', 'c');
+    const all =
+      m.serviceAll && m.nginxAuto
+        ? `, all cores ×${(m.serviceAll.rps.median / m.nginxAuto.rps.median).toFixed(2)} nginx auto`
+        : '';
+    parts.push(
+      `${short}: ×${(s / m.node.rps.median).toFixed(2)} node, ×${(s / m.nginx1.rps.median).toFixed(2)} nginx1${all}`,
+    );
+  }
+  for (const [size, u] of Object.entries(floors.upload ?? {}))
+    parts.push(`upload ${size} ×${u.ratio.toFixed(2)} write+fsync`);
+  if (floors.list)
+    parts.push(
+      `list ${floors.list.records} ×${floors.list.ratio.toFixed(2)} node (gzip: ×${floors.list.ratioGzip.toFixed(2)}, ${((100 * floors.list.wireBytesGzip) / floors.list.bytes).toFixed(0)}% of the bytes)`,
+    );
+  return parts.join('; ');
+}
+
 /** The service bench's RESULT: each part's ratio, and its two times. */
 function serviceCell(service) {
   if (!service) return 'not available';
@@ -274,17 +302,26 @@ export function printReport(f) {
   } else {
     console.log('  service bench: not available');
   }
+  console.log(`  service against floors: ${floorsCell(f.floors)}`);
 }
 
 export function appendResults(f) {
   const lines = rows(f);
-  const header = ['date (UTC)', 'cores', 'app', ...lines.map((l) => l.col), 'service'];
+  const header = [
+    'date (UTC)',
+    'cores',
+    'app',
+    ...lines.map((l) => l.col),
+    'service',
+    'service vs floors (medians)',
+  ];
   const cells = [
     f.date,
     String(f.cores),
     f.app,
     ...lines.map((l) => (l.ratio ? `${l.text} (${l.ratio})` : l.text)),
     serviceCell(f.service),
+    floorsCell(f.floors),
   ];
   const headLine = `| ${header.join(' | ')} |`;
   const rowLine = `| ${cells.map((c) => c.replace(/\|/g, '/')).join(' | ')} |`;
