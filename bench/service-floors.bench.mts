@@ -351,6 +351,11 @@ async function main() {
   const ngAuto = await nginx(files, 'auto');
   const serviceAll =
     workersEnv === '1' ? undefined : await startService(dataDir, { NFT_WORKERS: workersEnv });
+  // The price of the integrity choice: no blocks kept, so every read hashes every block.
+  const serviceHashing = await startService(dataDir, {
+    NFT_WORKERS: '1',
+    NFT_BLOCK_CACHE_BYTES: '0',
+  });
 
   const targets = (name: string) => {
     const host = (port: number) => `${cids[name]}.ipfs.localhost:${port}`;
@@ -360,6 +365,11 @@ async function main() {
       { name: 'nginx1', url: `http://127.0.0.1:${ng1.port}/${name}` },
       { name: 'nginxAuto', url: `http://127.0.0.1:${ngAuto.port}/${name}` },
     ];
+    list.push({
+      name: 'serviceHashing',
+      url: `http://127.0.0.1:${serviceHashing.port}/`,
+      host: host(serviceHashing.port),
+    });
     if (serviceAll)
       list.push({
         name: 'serviceAll',
@@ -398,12 +408,13 @@ async function main() {
     console.log(`${label}: ${line}`);
     console.log(
       `  ratios (median): service/node ×${(s / m.node!.rps.median).toFixed(2)}, service/nginx1 ×${(s / m.nginx1!.rps.median).toFixed(2)}` +
+        `, hashing every read ×${(m.serviceHashing!.rps.median / s).toFixed(2)} of service` +
         (m.serviceAll
           ? `, all cores: service/nginxAuto ×${(m.serviceAll.rps.median / m.nginxAuto!.rps.median).toFixed(2)}`
           : ''),
     );
   }
-  await Promise.all([ng1.stop(), ngAuto.stop(), serviceAll?.stop()]);
+  await Promise.all([ng1.stop(), ngAuto.stop(), serviceAll?.stop(), serviceHashing.stop()]);
 
   // Uploads against one write + fsync of the same bytes, on the same file system.
   const uploads: Record<string, { service: Spread; floor: Spread; ratio: number }> = {};
