@@ -1,13 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NextToLast } from 'blockstore-fs/sharding';
+import { CID } from 'multiformats/cid';
 import pg from 'pg';
 import { request, type Reply as RawReply } from '../../scripts/support.mjs';
+import { openCatalog } from '../src/backend.ts';
+import type { Catalog } from '../src/catalog.ts';
+import { multihashKey } from '../src/cid.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
-import type { Settings } from '../src/settings.ts';
+import { normalizeSettings, type Settings } from '../src/settings.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -85,15 +90,80 @@ export async function storedBlocks(dataDir: string): Promise<string[]> {
       .map(String)
       .filter((f) => f.endsWith('.data') || f.endsWith('.tmp'));
   }
+  return withTestDatabase(dataDir, async (client) =>
+    (await client.query<{ mh: string }>('SELECT mh FROM blocks ORDER BY mh')).rows.map((r) => r.mh),
+  );
+}
+
+/** Runs `task` on a connection to the test database of `dataDir` (PostgreSQL only). */
+export async function withTestDatabase<T>(
+  dataDir: string,
+  task: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client(await testDatabase(dataDir));
   await client.connect();
   try {
-    return (await client.query<{ mh: string }>('SELECT mh FROM blocks ORDER BY mh')).rows.map(
-      (r) => r.mh,
-    );
+    return await task(client);
   } finally {
     await client.end();
   }
+}
+
+/** The catalog of a test server's storage, opened beside it as the commands open it. */
+export async function openTestCatalog(dataDir: string): Promise<Catalog> {
+  return openCatalog(normalizeSettings(await storageSettings(dataDir)));
+}
+
+/** The bytes stored for the block of `cid` as they are, unchecked; undefined when missing. */
+export async function storedBlock(dataDir: string, cid: string): Promise<Buffer | undefined> {
+  if (backend === 'sqlite') {
+    const path = blockFilePath(dataDir, cid);
+    return existsSync(path) ? readFileSync(path) : undefined;
+  }
+  return withTestDatabase(dataDir, async (client) => {
+    const { rows } = await client.query<{ bytes: Buffer }>(
+      'SELECT bytes FROM blocks WHERE mh = $1',
+      [multihashKey(CID.parse(cid))],
+    );
+    return rows[0]?.bytes;
+  });
+}
+
+/**
+ * Changes the stored copy of a block behind the service's back, as a disk or an operator's
+ * slip would: `harm` gets its bytes and returns what is left (undefined: nothing, the block
+ * is gone).
+ */
+export async function harmBlock(
+  dataDir: string,
+  cid: string,
+  harm: (bytes: Buffer) => Buffer | undefined,
+): Promise<void> {
+  const bytes = await storedBlock(dataDir, cid);
+  if (!bytes) throw new Error(`no stored block for ${cid}`);
+  const left = harm(Buffer.from(bytes));
+  if (backend === 'sqlite') {
+    const path = blockFilePath(dataDir, cid);
+    if (left) writeFileSync(path, left);
+    else rmSync(path);
+    return;
+  }
+  const mh = multihashKey(CID.parse(cid));
+  await withTestDatabase(dataDir, (client) =>
+    left
+      ? client.query('UPDATE blocks SET bytes = $2, size = $3 WHERE mh = $1', [
+          mh,
+          left,
+          left.length,
+        ])
+      : client.query('DELETE FROM blocks WHERE mh = $1', [mh]),
+  );
+}
+
+/** Where blockstore-fs keeps a block in a data folder. */
+function blockFilePath(dataDir: string, cid: string): string {
+  const { dir, file } = new NextToLast().encode(CID.parse(cid));
+  return join(dataDir, 'blocks', dir, file);
 }
 
 export async function serve(settings: Partial<Settings> = {}): Promise<TestServer> {

@@ -1,14 +1,14 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { NextToLast } from 'blockstore-fs/sharding';
-import { CID } from 'multiformats/cid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
+  backend,
   cidOf,
   gateway,
+  harmBlock,
   newToken,
   pseudoRandom,
   RAW,
@@ -16,6 +16,8 @@ import {
   serve,
   serviceDir,
   spawnServer,
+  storageEnv,
+  storedBlock,
   tempDir,
   tsx,
   upload,
@@ -25,24 +27,18 @@ import {
 const CHUNK = 262_144;
 const run = promisify(execFile);
 
-function blockPath(dataDir: string, cid: string): string {
-  const { dir, file } = new NextToLast().encode(CID.parse(cid));
-  return join(dataDir, 'blocks', dir, file);
-}
-
-/** Ways a block file goes bad on disk. */
+/** Ways a stored block goes bad: what is left of its bytes (undefined: nothing). */
 const DAMAGE = {
-  'damaged in place': (path: string) => {
-    const bytes = readFileSync(path);
+  'damaged in place': (bytes: Buffer) => {
     bytes[bytes.length >> 1]! ^= 0xff;
-    writeFileSync(path, bytes);
+    return bytes;
   },
-  'cut short': (path: string) => writeFileSync(path, readFileSync(path).subarray(0, 100)),
-  missing: (path: string) => rmSync(path),
+  'cut short': (bytes: Buffer) => bytes.subarray(0, 100),
+  missing: () => undefined,
 };
 
 async function verify(dataDir: string): Promise<{ code: number; out: string }> {
-  const env = { ...process.env, NFT_DATA_DIR: dataDir };
+  const env = { ...process.env, ...(await storageEnv(dataDir)) };
   try {
     const { stdout } = await run(tsx, ['src/main.ts', 'verify'], { cwd: serviceDir, env });
     return { code: 0, out: stdout };
@@ -77,11 +73,10 @@ describe('uploading the same bytes again repairs the store', () => {
     const cid = await upload(server, token, bytes);
     const target = which === 'a leaf' ? cidOf(RAW, bytes.subarray(CHUNK, 2 * CHUNK)) : cid;
     const original = (await gateway(server, target, { path: '/?format=raw' })).body;
-    const path = blockPath(server.dataDir, target);
-    DAMAGE[how](path);
+    await harmBlock(server.dataDir, target, DAMAGE[how]);
 
     expect(await upload(server, token, bytes)).toBe(cid);
-    expect(readFileSync(path).equals(original)).toBe(true);
+    expect((await storedBlock(server.dataDir, target))?.equals(original)).toBe(true);
     const res = await gateway(server, cid);
     expect(res.status).toBe(200);
     expect(res.body.equals(bytes)).toBe(true);
@@ -112,9 +107,9 @@ describe('verify', () => {
         out: '5 files, 11 blocks read: 0 damaged, 0 missing; 0 files broken\n',
       });
 
-      DAMAGE['damaged in place'](blockPath(server.dataDir, yCid));
-      DAMAGE.missing(blockPath(server.dataDir, dCid));
-      DAMAGE.missing(blockPath(server.dataDir, eCid));
+      await harmBlock(server.dataDir, yCid, DAMAGE['damaged in place']);
+      await harmBlock(server.dataDir, dCid, DAMAGE.missing);
+      await harmBlock(server.dataDir, eCid, DAMAGE.missing);
       const broken = await verify(server.dataDir);
       expect(broken.code).toBe(1);
       const expected = [
@@ -172,8 +167,14 @@ function tmpfsWorks(): string | undefined {
   }
 }
 
-const noTmpfs = tmpfsWorks();
-if (noTmpfs) console.warn(`skipped: the full disk case needs root: ${noTmpfs}`);
+// A full data folder is the embedded store's disk; on PostgreSQL the server's disk fills
+// instead, which test/postgres/full-disk.test.ts fills.
+const tmpfsMissing = backend === 'sqlite' ? tmpfsWorks() : undefined;
+const noTmpfs =
+  backend === 'postgres'
+    ? 'on PostgreSQL the data folder holds no blocks (test/postgres/full-disk.test.ts fills the database server disk)'
+    : tmpfsMissing && `needs root: ${tmpfsMissing}`;
+if (noTmpfs) console.warn(`skipped: the full disk case ${noTmpfs}`);
 
 describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
   it('answers 507, leaves no temp files, keeps earlier files, and still deletes', async () => {
