@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -177,6 +177,34 @@ export async function serve(settings: Partial<Settings> = {}): Promise<TestServe
     dataDir,
   });
   return { ...server, dataDir, domain: `localhost:${server.port}` };
+}
+
+/**
+ * Why this process may not mount a tmpfs in a mount namespace of its own (it needs root, as
+ * CI has); undefined when it may.
+ */
+export function tmpfsWorks(): string | undefined {
+  const dir = tempDir();
+  try {
+    const r = spawnSync('unshare', [
+      '-m',
+      '--propagation',
+      'private',
+      'mount',
+      '-t',
+      'tmpfs',
+      '-o',
+      'size=1m',
+      'tmpfs',
+      dir,
+    ]);
+    if (r.error) return `unshare did not run (${r.error.message})`;
+    if (r.status !== 0)
+      return `no tmpfs in a private mount namespace: ${r.stderr.toString().trim()}`;
+    return undefined;
+  } finally {
+    removeDir(dir);
+  }
 }
 
 export const serviceDir = join(import.meta.dirname, '..');

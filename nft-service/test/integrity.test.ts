@@ -1,4 +1,4 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,6 +19,7 @@ import {
   storageEnv,
   storedBlock,
   tempDir,
+  tmpfsWorks,
   tsx,
   upload,
   type TestServer,
@@ -141,31 +142,6 @@ describe('verify', () => {
     }
   });
 });
-
-/** Whether this process may mount a tmpfs in a mount namespace of its own (root, as in CI). */
-function tmpfsWorks(): string | undefined {
-  const dir = tempDir();
-  try {
-    const r = spawnSync('unshare', [
-      '-m',
-      '--propagation',
-      'private',
-      'mount',
-      '-t',
-      'tmpfs',
-      '-o',
-      'size=1m',
-      'tmpfs',
-      dir,
-    ]);
-    if (r.error) return `unshare did not run (${r.error.message})`;
-    if (r.status !== 0)
-      return `no tmpfs in a private mount namespace: ${r.stderr.toString().trim()}`;
-    return undefined;
-  } finally {
-    removeDir(dir);
-  }
-}
 
 // A full data folder is the embedded store's disk; on PostgreSQL the server's disk fills
 // instead, which test/postgres/full-disk.test.ts fills.
