@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { NextToLast } from 'blockstore-fs/sharding';
 import { CID } from 'multiformats/cid';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { request, type Reply as RawReply } from '../../scripts/support.mjs';
 import { openCatalog } from '../src/backend.ts';
 import type { Catalog } from '../src/catalog.ts';
@@ -348,6 +349,39 @@ export async function list(
   if (res.status !== 200) throw new Error(`list failed: ${res.status}`);
   return ((await res.json()) as { value: Array<{ cid: string; size: number; type: string }> })
     .value;
+}
+
+/**
+ * Uploads large files until the disk refuses one, then smaller ones to fill the last pages,
+ * and checks how it refused: 507 `insufficient_storage` once per size, never another error.
+ * Resolves the CIDs stored and every status answered.
+ */
+export async function fillDisk(
+  server: RunningServer,
+  token: string,
+): Promise<{ stored: string[]; statuses: number[] }> {
+  const stored: string[] = [];
+  const statuses: number[] = [];
+  const codes: string[] = [];
+  for (const size of [1_000_000, 20_000, 1_000]) {
+    for (let i = 0; i < 40; i++) {
+      const res = await api(server, token, '/upload', {
+        method: 'POST',
+        body: pseudoRandom(size, 1000 + stored.length + statuses.length),
+      });
+      statuses.push(res.status);
+      const body = (await res.json()) as { value: { cid: string }; error: { code: string } };
+      if (res.status !== 200) {
+        codes.push(body.error.code);
+        break;
+      }
+      stored.push(body.value.cid);
+    }
+  }
+  expect(statuses.filter((s) => s !== 200 && s !== 507)).toEqual([]);
+  expect(codes).toEqual(['insufficient_storage', 'insufficient_storage', 'insufficient_storage']);
+  expect(stored.length).toBeGreaterThan(5);
+  return { stored, statuses };
 }
 
 /** Deterministic bytes (xorshift32), so sizes and CIDs repeat between runs. */

@@ -7,6 +7,7 @@ import {
   api,
   backend,
   cidOf,
+  fillDisk,
   gateway,
   harmBlock,
   newToken,
@@ -143,12 +144,12 @@ describe('verify', () => {
   });
 });
 
-// A full data folder is the embedded store's disk; on PostgreSQL the server's disk fills
-// instead, which test/postgres/full-disk.test.ts fills.
+// A full data folder is the embedded store's full disk. PostgreSQL keeps nothing there;
+// test/postgres/full-disk.test.ts fills its server's disk instead.
 const tmpfsMissing = backend === 'sqlite' ? tmpfsWorks() : undefined;
 const noTmpfs =
   backend === 'postgres'
-    ? 'on PostgreSQL the data folder holds no blocks (test/postgres/full-disk.test.ts fills the database server disk)'
+    ? 'is not for PostgreSQL: the data folder holds no blocks there (test/postgres/full-disk.test.ts fills the database server disk)'
     : tmpfsMissing && `needs root: ${tmpfsMissing}`;
 if (noTmpfs) console.warn(`skipped: the full disk case ${noTmpfs}`);
 
@@ -176,29 +177,7 @@ describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
       const earlyCids = [];
       for (const bytes of early) earlyCids.push(await upload(server, token, bytes));
 
-      const stored: string[] = [];
-      const statuses: number[] = [];
-      let failure: { error: { code: string } } | undefined;
-      // Large files until the disk refuses one, then small ones to fill the last pages.
-      for (const size of [1_000_000, 20_000, 1_000]) {
-        for (let i = 0; i < 40; i++) {
-          const res = await api(server, token, '/upload', {
-            method: 'POST',
-            body: pseudoRandom(size, 1000 + stored.length + statuses.length),
-          });
-          statuses.push(res.status);
-          const body = (await res.json()) as { value: { cid: string }; error: { code: string } };
-          if (res.status !== 200) {
-            failure = body;
-            break;
-          }
-          stored.push(body.value.cid);
-        }
-      }
-      expect(statuses.filter((s) => s !== 200 && s !== 507)).toEqual([]);
-      expect(statuses.filter((s) => s === 507).length).toBe(3);
-      expect(failure?.error.code).toBe('insufficient_storage');
-      expect(stored.length).toBeGreaterThan(5);
+      const { stored } = await fillDisk(server, token);
 
       const files = readdirSync(seen, { recursive: true }).map(String);
       expect(files).toContain('index.sqlite');

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { startCluster } from '../../../scripts/postgres-cluster.mjs';
 import {
   api,
+  fillDisk,
   gateway,
   list,
   newToken,
@@ -73,29 +74,7 @@ describe.skipIf(noTmpfs !== undefined)('a full disk under PostgreSQL', () => {
       const earlyCids = [];
       for (const bytes of early) earlyCids.push(await upload(server, token, bytes));
 
-      const stored: string[] = [];
-      const statuses: number[] = [];
-      let failure: { error: { code: string } } | undefined;
-      // Large files until the disk refuses one, then small ones to fill the last pages.
-      for (const size of [1_000_000, 20_000, 1_000]) {
-        for (let i = 0; i < 40; i++) {
-          const res = await api(server, token, '/upload', {
-            method: 'POST',
-            body: pseudoRandom(size, 1000 + stored.length + statuses.length),
-          });
-          statuses.push(res.status);
-          const body = (await res.json()) as { value: { cid: string }; error: { code: string } };
-          if (res.status !== 200) {
-            failure = body;
-            break;
-          }
-          stored.push(body.value.cid);
-        }
-      }
-      expect(statuses.filter((s) => s !== 200 && s !== 507)).toEqual([]);
-      expect(statuses.filter((s) => s === 507).length).toBe(3);
-      expect(failure?.error.code).toBe('insufficient_storage');
-      expect(stored.length).toBeGreaterThan(5);
+      const { stored, statuses } = await fillDisk(server, token);
 
       // Nothing of a refused upload is left: every block belongs to a stored file, no upload
       // session is open, and the records are exactly the acknowledged uploads.
