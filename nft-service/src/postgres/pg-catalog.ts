@@ -216,7 +216,8 @@ export class PgCatalog implements Catalog {
 
   /**
    * Removes the candidates no file needs and no session (but `except`) holds, batch by batch,
-   * each under its blocks' locks until `remove` has settled; then they are no longer pending.
+   * each under its blocks' locks until `remove` has settled; then those not held by a session
+   * are no longer pending (the sweeps decide on the others again).
    */
   async #collect(
     candidates: Iterable<BlockRef>,
@@ -231,10 +232,17 @@ export class PgCatalog implements Catalog {
       const mhs = all.slice(at, at + BATCH);
       removed += await this.db.tx(async (run) => {
         await run(sessionsSql.lockBlocks, [LOCK.block, mhs]);
-        const { rows } = await run<{ mh: string }>(sessionsSql.unneeded, [mhs, except]);
-        await remove(rows.map((r) => byMh.get(r.mh)!));
-        await run(sessionsSql.collectionsDone, [mhs]);
-        return rows.length;
+        const { rows } = await run<Needs>(sessionsSql.needs, [mhs, except]);
+        const unneeded = rows.filter((r) => !r.needed && !r.held);
+        await remove(unneeded.map((r) => byMh.get(r.mh)!));
+        // A block spared for a hold stays pending: the hold may be a committed upload's that
+        // has not closed yet, whose file a delete dropped meanwhile, and closing frees nothing.
+        const decided = rows.filter((r) => !r.held).map((r) => r.mh);
+        await run(sessionsSql.collectionsDone, [decided]);
+        // Two sessions abandoned at once, holding the same block: each must not spare it for
+        // the other's hold, so the first lets go of its own before the second decides.
+        if (except !== null) await run(sessionsSql.release, [except, mhs]);
+        return unneeded.length;
       });
     }
     return removed;
@@ -404,6 +412,9 @@ async function dropFileIfUnheld(run: Run, cid: string): Promise<BlockRef[]> {
 }
 
 type Verdict = { blocked: boolean; held: boolean };
+
+/** What a collection decides a block's fate on. */
+type Needs = { mh: string; needed: boolean; held: boolean };
 
 function verdict({ blocked, held }: Verdict): PointerCheck {
   return blocked ? 'blocked' : held ? 'ok' : 'unknown_work';

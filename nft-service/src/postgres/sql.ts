@@ -102,12 +102,17 @@ export const sessionsSql = {
   lockBlocks: `SELECT pg_advisory_xact_lock($1, k)
     FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest($2::text[]) AS m ORDER BY k) AS keys`,
   pendingCollections: 'SELECT block_cid AS cid, mh FROM pending_collections LIMIT $1',
+  /**
+   * The given multihashes, each with whether a file needs it and whether an open session (but
+   * `$2`) holds it, read in one statement under their locks.
+   */
+  needs: `SELECT m AS mh, EXISTS (SELECT 1 FROM file_blocks f WHERE f.mh = m) AS needed,
+      EXISTS (SELECT 1 FROM session_blocks s
+              WHERE s.mh = m AND s.session_id IS DISTINCT FROM $2::bigint) AS held
+    FROM unnest($1::text[]) AS m`,
   collectionsDone: 'DELETE FROM pending_collections WHERE mh = ANY($1::text[])',
-  /** Of the given multihashes, those no file needs and no open session (but `$2`) holds. */
-  unneeded: `SELECT m AS mh FROM unnest($1::text[]) AS m
-    WHERE NOT EXISTS (SELECT 1 FROM file_blocks f WHERE f.mh = m)
-      AND NOT EXISTS (SELECT 1 FROM session_blocks s
-                      WHERE s.mh = m AND s.session_id IS DISTINCT FROM $2::bigint)`,
+  /** An abandoned session's holds, let go in the transaction that decided on their blocks. */
+  release: 'DELETE FROM session_blocks WHERE session_id = $1 AND mh = ANY($2::text[])',
 };
 
 export const blocksSql = {

@@ -2,6 +2,10 @@ import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CID } from 'multiformats/cid';
+import type { BlockRef } from '../../src/catalog.ts';
+import { multihashKey } from '../../src/cid.ts';
+import { PgBlocks } from '../../src/postgres/pg-blocks.ts';
 import { PgCatalog } from '../../src/postgres/pg-catalog.ts';
 import {
   api,
@@ -178,6 +182,38 @@ describe('several instances on one database', () => {
     expect(await sql('SELECT mh FROM pending_collections')).toEqual([]);
   });
 
+  it('remove a block spared for an upload that had committed but not closed yet', async () => {
+    const token = await newToken(a);
+    const bytes = Buffer.from('deleted elsewhere between its commit and its close');
+    const cid = CID.parse(cidOf(RAW, bytes));
+    const ref = { cid: cid.toString(), mh: multihashKey(cid) };
+    const blocks = new PgBlocks(await testDatabase(dataDir), 1);
+    const removeBlocks = async (refs: BlockRef[]) => {
+      for (const r of refs) await blocks.delete(CID.parse(r.cid));
+    };
+    try {
+      await withCatalog(async (catalog) => {
+        const account = (await catalog.authenticate(token))!;
+        const session = await catalog.openSession();
+        await catalog.holdBlock(session, ref);
+        await blocks.put(cid, bytes);
+        await catalog.commitUpload(session, account, ref.cid, bytes.length, 'text/plain', [ref]);
+        // A delete through another instance, before this upload's session closes: its
+        // collection spares the block for the hold, and closing the session frees nothing.
+        const orphans = await catalog.removeUploads(account, ref.cid);
+        expect(await catalog.collect(orphans!, removeBlocks)).toBe(0);
+        await catalog.closeSession(session);
+      });
+      // So the sweeps decide on it again.
+      for (let i = 0; i < 50 && (await blocks.has(cid)); i++)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(await blocks.has(cid)).toBe(false);
+      expect(await sql('SELECT mh FROM pending_collections')).toEqual([]);
+    } finally {
+      await blocks.close();
+    }
+  });
+
   it('lose no acknowledged upload when one is killed mid-upload, and leave no orphan', async () => {
     const victim = await spawnServer(dataDir, SWEEPING);
     const token = await newToken(victim);
@@ -280,6 +316,15 @@ describe('the plaza on several instances', () => {
       expect(blocked.removed).toBe(answers.filter((r) => r.status === 200).length);
       for (const s of servers) expect((await publish(s, work)).status).toBe(403);
     }
+    // The command has no block store at hand: the instances' sweeps remove what it left.
+    for (let i = 0; i < 50 && (await sql('SELECT mh FROM pending_collections')).length; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(await sql('SELECT mh FROM pending_collections')).toEqual([]);
+    expect(
+      await sql(
+        "SELECT mh, convert_from(bytes, 'UTF8') AS t, (SELECT count(*) FROM session_blocks s WHERE s.mh = b.mh) AS held FROM blocks b WHERE NOT EXISTS (SELECT 1 FROM file_blocks f WHERE f.mh = b.mh)",
+      ),
+    ).toEqual([]);
   });
 
   it('stores the same pointer published through two at once twice, as one file', async () => {
