@@ -82,14 +82,15 @@ export async function storageEnv(dataDir: string): Promise<Record<string, string
     : { NFT_DATA_DIR: dataDir };
 }
 
-/** Every block held (and, in a folder, every temp file a write left), by name. */
+/** Every block held (and, in a folder, every temp file a write left), by name, sorted. */
 export async function storedBlocks(dataDir: string): Promise<string[]> {
   if (backend === 'sqlite') {
     const root = join(dataDir, 'blocks');
     if (!existsSync(root)) return [];
     return readdirSync(root, { recursive: true })
       .map(String)
-      .filter((f) => f.endsWith('.data') || f.endsWith('.tmp'));
+      .filter((f) => f.endsWith('.data') || f.endsWith('.tmp'))
+      .sort();
   }
   return withTestDatabase(dataDir, async (client) =>
     (await client.query<{ mh: string }>('SELECT mh FROM blocks ORDER BY mh')).rows.map((r) => r.mh),
