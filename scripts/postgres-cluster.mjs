@@ -52,10 +52,11 @@ export function freePort() {
 /**
  * Creates and starts a cluster. The server refuses to run as root, so as root every program runs
  * as the `postgres` user, in a folder that user owns. Resolves
- * `{ url, port, stop(), stopSync(), pause(), resume() }`; `url` names the `postgres` database as
- * superuser `nft` (trust, loopback only).
+ * `{ url, port, dir, stop(), stopSync(), pause(), resume() }`; `url` names the `postgres`
+ * database as superuser `nft` (trust, loopback only). `wrapServer`: a command (and its
+ * arguments) the server is started through, such as `unshare -m` with a mount of its own.
  */
-export async function startCluster({ log = (line) => console.error(line) } = {}) {
+export async function startCluster({ log = (line) => console.error(line), wrapServer = [] } = {}) {
   const bin = ensurePostgres(log);
   const dir = mkdtempSync(join(tmpdir(), 'nft-pg-'));
   const data = join(dir, 'data');
@@ -65,10 +66,12 @@ export async function startCluster({ log = (line) => console.error(line) } = {})
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
     chownSync(dir, uid, gid);
   }
-  const run = (program, args) => {
-    const [cmd, argv] = isRoot
-      ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]]
-      : [join(bin, program), args];
+  const run = (program, args, wrap = []) => {
+    const own = [join(bin, program), ...args];
+    const [cmd, ...argv] = [
+      ...wrap,
+      ...(isRoot ? ['runuser', '-u', 'postgres', '--', ...own] : own),
+    ];
     const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: dir });
     if (r.status !== 0) {
       const serverLog = existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(-2000) : '';
@@ -83,7 +86,8 @@ export async function startCluster({ log = (line) => console.error(line) } = {})
     '-c max_connections=400',
     '-c shared_buffers=128MB',
   ].join(' ');
-  const start = () => run('pg_ctl', ['-D', data, '-l', logFile, '-o', options, '-w', 'start']);
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-l', logFile, '-o', options, '-w', 'start'], wrapServer);
   const stopServer = (mode) => run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
   try {
     run('initdb', [

@@ -1,11 +1,10 @@
-import { statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { CarBlockIterator } from '@ipld/car/iterator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blockFile } from './car-tools.ts';
 import {
   cidOf,
   expectedRootCid,
+  harmBlock,
   newToken,
   pseudoRandom,
   RAW,
@@ -39,10 +38,12 @@ async function storedFile() {
 }
 
 type Fault = 'missing' | 'damaged';
-function harm(cid: string, fault: Fault): void {
-  const file = blockFile(server.dataDir, cid);
-  if (fault === 'missing') unlinkSync(file);
-  else writeFileSync(file, Buffer.alloc(statSync(file).size, 0x42)); // same length, other bytes
+function harm(cid: string, fault: Fault): Promise<void> {
+  return harmBlock(
+    server.dataDir,
+    cid,
+    (bytes) => (fault === 'missing' ? undefined : Buffer.alloc(bytes.length, 0x42)), // same length, other bytes
+  );
 }
 
 interface Partial {
@@ -104,7 +105,7 @@ describe('a missing or damaged block', () => {
     'block %i %s, GET %s %j, is found out before the response starts',
     async (block, fault, path, headers, status) => {
       const file = await storedFile();
-      harm(file.blocks[block]!, fault);
+      await harm(file.blocks[block]!, fault);
       const res = await get(sub(file.cid), path, headers);
       expect(res.status).toBe(status);
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -119,7 +120,7 @@ describe('a missing or damaged block', () => {
     [4, 'damaged'],
   ] as const)('block %i %s later in the file cuts the response off', async (block, fault) => {
     const file = await storedFile();
-    harm(file.blocks[block]!, fault);
+    await harm(file.blocks[block]!, fault);
     const res = await get(sub(file.cid), '/');
     expect(res.status).toBe(200);
     expect(res.headers['content-length']).toBe(String(file.bytes.length));
@@ -134,7 +135,7 @@ describe('a missing or damaged block', () => {
     [4, 'damaged'],
   ] as const)('block %i %s cuts a CAR off after the blocks before it', async (block, fault) => {
     const file = await storedFile();
-    harm(file.blocks[block]!, fault);
+    await harm(file.blocks[block]!, fault);
     const res = await get(sub(file.cid), '/?format=car');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/vnd\.ipld\.car; version=1/);

@@ -1,6 +1,4 @@
 // Reading and writing CARs in tests with the IPFS libraries only, never the service's own code.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { CarBlockIterator } from '@ipld/car/iterator';
 import { CarWriter } from '@ipld/car/writer';
 import { exporter } from 'ipfs-unixfs-exporter';
@@ -69,24 +67,4 @@ export async function writeCar(roots: CID[], blocks: CarBlock[]): Promise<Buffer
   await writer.close();
   await collected;
   return Buffer.concat(parts);
-}
-
-/** Every block file in a data folder (blockstore-fs: one `<multihash>.data` file per block). */
-export function blockFiles(dataDir: string): string[] {
-  const root = join(dataDir, 'blocks');
-  return readdirSync(root, { withFileTypes: true })
-    .filter((d) => d.isDirectory())
-    .flatMap((d) =>
-      readdirSync(join(root, d.name))
-        .filter((n) => n.endsWith('.data'))
-        .map((n) => join(root, d.name, n)),
-    );
-}
-
-/** The block file holding `cid` in a data folder. */
-export function blockFile(dataDir: string, cid: string): string {
-  const name = `${base32upper.encode(CID.parse(cid).multihash.bytes)}.data`;
-  const file = blockFiles(dataDir).find((f) => f.endsWith(`/${name}`));
-  if (!file) throw new Error(`no block file for ${cid}`);
-  return file;
 }

@@ -5,14 +5,7 @@ import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { CID } from 'multiformats/cid';
 import { sha256, sha512 } from 'multiformats/hashes/sha2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  blockFiles,
-  cidsOf,
-  fileFromBlocks,
-  readVerifiedCar,
-  writeCar,
-  type CarBlock,
-} from './car-tools.ts';
+import { cidsOf, fileFromBlocks, readVerifiedCar, writeCar, type CarBlock } from './car-tools.ts';
 import {
   api,
   cidOf,
@@ -25,6 +18,7 @@ import {
   RAW,
   removeDir,
   serve,
+  storedBlocks,
   upload,
   type TestServer,
 } from './helpers.ts';
@@ -394,7 +388,7 @@ describe('CAR uploads', () => {
       expect(body.error.code).toBe('invalid_car');
       expect(body.error.message).toMatch(message);
       expect(await list(c, cToken)).toEqual([]);
-      expect(blockFiles(c.dataDir)).toEqual([]);
+      expect(await storedBlocks(c.dataDir)).toEqual([]);
     });
 
     it('a CAR larger than the upload limit', async () => {
@@ -403,7 +397,7 @@ describe('CAR uploads', () => {
         const t = await newToken(small);
         const res = await postCar(small, t, fiveCar.car);
         expect(res.status).toBe(413);
-        expect(blockFiles(small.dataDir)).toEqual([]);
+        expect(await storedBlocks(small.dataDir)).toEqual([]);
       } finally {
         await small.close();
         removeDir(small.dataDir);
@@ -412,7 +406,7 @@ describe('CAR uploads', () => {
 
     it('and leaves whole the stored files it shares blocks with', async () => {
       await upload(c, cToken, five);
-      const before = blockFiles(c.dataDir).sort();
+      const before = await storedBlocks(c.dataDir);
       const res = await postCar(
         c,
         cToken,
@@ -422,7 +416,7 @@ describe('CAR uploads', () => {
         ),
       );
       expect(res.status).toBe(400);
-      expect(blockFiles(c.dataDir).sort()).toEqual(before);
+      expect(await storedBlocks(c.dataDir)).toEqual(before);
       expect((await gateway(c, fiveRoot)).body.equals(five)).toBe(true);
       expect(await list(c, cToken)).toHaveLength(1);
     });

@@ -1,13 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NextToLast } from 'blockstore-fs/sharding';
+import { CID } from 'multiformats/cid';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { request, type Reply as RawReply } from '../../scripts/support.mjs';
+import { openCatalog } from '../src/backend.ts';
+import type { Catalog } from '../src/catalog.ts';
+import { multihashKey } from '../src/cid.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
-import type { Settings } from '../src/settings.ts';
+import { normalizeSettings, type Settings } from '../src/settings.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -76,24 +82,90 @@ export async function storageEnv(dataDir: string): Promise<Record<string, string
     : { NFT_DATA_DIR: dataDir };
 }
 
-/** Every block held (and, in a folder, every temp file a write left), by name. */
+/** Every block held (and, in a folder, every temp file a write left), by name, sorted. */
 export async function storedBlocks(dataDir: string): Promise<string[]> {
   if (backend === 'sqlite') {
     const root = join(dataDir, 'blocks');
     if (!existsSync(root)) return [];
     return readdirSync(root, { recursive: true })
       .map(String)
-      .filter((f) => f.endsWith('.data') || f.endsWith('.tmp'));
+      .filter((f) => f.endsWith('.data') || f.endsWith('.tmp'))
+      .sort();
   }
+  return withTestDatabase(dataDir, async (client) =>
+    (await client.query<{ mh: string }>('SELECT mh FROM blocks ORDER BY mh')).rows.map((r) => r.mh),
+  );
+}
+
+/** Runs `task` on a connection to the test database of `dataDir` (PostgreSQL only). */
+export async function withTestDatabase<T>(
+  dataDir: string,
+  task: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client(await testDatabase(dataDir));
   await client.connect();
   try {
-    return (await client.query<{ mh: string }>('SELECT mh FROM blocks ORDER BY mh')).rows.map(
-      (r) => r.mh,
-    );
+    return await task(client);
   } finally {
     await client.end();
   }
+}
+
+/** The catalog of a test server's storage, opened beside it as the commands open it. */
+export async function openTestCatalog(dataDir: string): Promise<Catalog> {
+  return openCatalog(normalizeSettings(await storageSettings(dataDir)));
+}
+
+/** The bytes stored for the block of `cid` as they are, unchecked; undefined when missing. */
+export async function storedBlock(dataDir: string, cid: string): Promise<Buffer | undefined> {
+  if (backend === 'sqlite') {
+    const path = blockFilePath(dataDir, cid);
+    return existsSync(path) ? readFileSync(path) : undefined;
+  }
+  return withTestDatabase(dataDir, async (client) => {
+    const { rows } = await client.query<{ bytes: Buffer }>(
+      'SELECT bytes FROM blocks WHERE mh = $1',
+      [multihashKey(CID.parse(cid))],
+    );
+    return rows[0]?.bytes;
+  });
+}
+
+/**
+ * Changes the stored copy of a block behind the service's back, as a disk or an operator's
+ * slip would: `harm` gets its bytes and returns what is left (undefined: nothing, the block
+ * is gone).
+ */
+export async function harmBlock(
+  dataDir: string,
+  cid: string,
+  harm: (bytes: Buffer) => Buffer | undefined,
+): Promise<void> {
+  const bytes = await storedBlock(dataDir, cid);
+  if (!bytes) throw new Error(`no stored block for ${cid}`);
+  const left = harm(Buffer.from(bytes));
+  if (backend === 'sqlite') {
+    const path = blockFilePath(dataDir, cid);
+    if (left) writeFileSync(path, left);
+    else rmSync(path);
+    return;
+  }
+  const mh = multihashKey(CID.parse(cid));
+  await withTestDatabase(dataDir, (client) =>
+    left
+      ? client.query('UPDATE blocks SET bytes = $2, size = $3 WHERE mh = $1', [
+          mh,
+          left,
+          left.length,
+        ])
+      : client.query('DELETE FROM blocks WHERE mh = $1', [mh]),
+  );
+}
+
+/** Where blockstore-fs keeps a block in a data folder. */
+function blockFilePath(dataDir: string, cid: string): string {
+  const { dir, file } = new NextToLast().encode(CID.parse(cid));
+  return join(dataDir, 'blocks', dir, file);
 }
 
 export async function serve(settings: Partial<Settings> = {}): Promise<TestServer> {
@@ -107,6 +179,34 @@ export async function serve(settings: Partial<Settings> = {}): Promise<TestServe
     dataDir,
   });
   return { ...server, dataDir, domain: `localhost:${server.port}` };
+}
+
+/**
+ * Why this process may not mount a tmpfs in a mount namespace of its own (it needs root, as
+ * CI has); undefined when it may.
+ */
+export function tmpfsWorks(): string | undefined {
+  const dir = tempDir();
+  try {
+    const r = spawnSync('unshare', [
+      '-m',
+      '--propagation',
+      'private',
+      'mount',
+      '-t',
+      'tmpfs',
+      '-o',
+      'size=1m',
+      'tmpfs',
+      dir,
+    ]);
+    if (r.error) return `unshare did not run (${r.error.message})`;
+    if (r.status !== 0)
+      return `no tmpfs in a private mount namespace: ${r.stderr.toString().trim()}`;
+    return undefined;
+  } finally {
+    removeDir(dir);
+  }
 }
 
 export const serviceDir = join(import.meta.dirname, '..');
@@ -257,6 +357,39 @@ export async function list(
   if (res.status !== 200) throw new Error(`list failed: ${res.status}`);
   return ((await res.json()) as { value: Array<{ cid: string; size: number; type: string }> })
     .value;
+}
+
+/**
+ * Uploads large files until the disk refuses one, then smaller ones to fill the last pages,
+ * and checks how it refused: 507 `insufficient_storage` once per size, never another error.
+ * Resolves the CIDs stored and every status answered.
+ */
+export async function fillDisk(
+  server: RunningServer,
+  token: string,
+): Promise<{ stored: string[]; statuses: number[] }> {
+  const stored: string[] = [];
+  const statuses: number[] = [];
+  const codes: string[] = [];
+  for (const size of [1_000_000, 20_000, 1_000]) {
+    for (let i = 0; i < 40; i++) {
+      const res = await api(server, token, '/upload', {
+        method: 'POST',
+        body: pseudoRandom(size, 1000 + stored.length + statuses.length),
+      });
+      statuses.push(res.status);
+      const body = (await res.json()) as { value: { cid: string }; error: { code: string } };
+      if (res.status !== 200) {
+        codes.push(body.error.code);
+        break;
+      }
+      stored.push(body.value.cid);
+    }
+  }
+  expect(statuses.filter((s) => s !== 200 && s !== 507)).toEqual([]);
+  expect(codes).toEqual(['insufficient_storage', 'insufficient_storage', 'insufficient_storage']);
+  expect(stored.length).toBeGreaterThan(5);
+  return { stored, statuses };
 }
 
 /** Deterministic bytes (xorshift32), so sizes and CIDs repeat between runs. */

@@ -1,8 +1,15 @@
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteCatalog } from '../src/sqlite-catalog.ts';
-import { http, list, newToken, removeDir, serve, upload, type TestServer } from './helpers.ts';
+import {
+  http,
+  list,
+  newToken,
+  openTestCatalog,
+  removeDir,
+  serve,
+  upload,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 let token: string;
@@ -149,7 +156,7 @@ describe('development key endpoint', () => {
   });
 
   const accounts = async (s: TestServer) => {
-    const catalog = new SqliteCatalog(join(s.dataDir, 'index.sqlite'));
+    const catalog = await openTestCatalog(s.dataDir);
     try {
       return (await catalog.accounts()).length;
     } finally {

@@ -1,14 +1,15 @@
-import { execFile, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { NextToLast } from 'blockstore-fs/sharding';
-import { CID } from 'multiformats/cid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
+  backend,
   cidOf,
+  fillDisk,
   gateway,
+  harmBlock,
   newToken,
   pseudoRandom,
   RAW,
@@ -16,7 +17,10 @@ import {
   serve,
   serviceDir,
   spawnServer,
+  storageEnv,
+  storedBlock,
   tempDir,
+  tmpfsWorks,
   tsx,
   upload,
   type TestServer,
@@ -25,24 +29,18 @@ import {
 const CHUNK = 262_144;
 const run = promisify(execFile);
 
-function blockPath(dataDir: string, cid: string): string {
-  const { dir, file } = new NextToLast().encode(CID.parse(cid));
-  return join(dataDir, 'blocks', dir, file);
-}
-
-/** Ways a block file goes bad on disk. */
+/** Ways a stored block goes bad: what is left of its bytes (undefined: nothing). */
 const DAMAGE = {
-  'damaged in place': (path: string) => {
-    const bytes = readFileSync(path);
+  'damaged in place': (bytes: Buffer) => {
     bytes[bytes.length >> 1]! ^= 0xff;
-    writeFileSync(path, bytes);
+    return bytes;
   },
-  'cut short': (path: string) => writeFileSync(path, readFileSync(path).subarray(0, 100)),
-  missing: (path: string) => rmSync(path),
+  'cut short': (bytes: Buffer) => bytes.subarray(0, 100),
+  missing: () => undefined,
 };
 
 async function verify(dataDir: string): Promise<{ code: number; out: string }> {
-  const env = { ...process.env, NFT_DATA_DIR: dataDir };
+  const env = { ...process.env, ...(await storageEnv(dataDir)) };
   try {
     const { stdout } = await run(tsx, ['src/main.ts', 'verify'], { cwd: serviceDir, env });
     return { code: 0, out: stdout };
@@ -77,11 +75,10 @@ describe('uploading the same bytes again repairs the store', () => {
     const cid = await upload(server, token, bytes);
     const target = which === 'a leaf' ? cidOf(RAW, bytes.subarray(CHUNK, 2 * CHUNK)) : cid;
     const original = (await gateway(server, target, { path: '/?format=raw' })).body;
-    const path = blockPath(server.dataDir, target);
-    DAMAGE[how](path);
+    await harmBlock(server.dataDir, target, DAMAGE[how]);
 
     expect(await upload(server, token, bytes)).toBe(cid);
-    expect(readFileSync(path).equals(original)).toBe(true);
+    expect((await storedBlock(server.dataDir, target))?.equals(original)).toBe(true);
     const res = await gateway(server, cid);
     expect(res.status).toBe(200);
     expect(res.body.equals(bytes)).toBe(true);
@@ -112,9 +109,9 @@ describe('verify', () => {
         out: '5 files, 11 blocks read: 0 damaged, 0 missing; 0 files broken\n',
       });
 
-      DAMAGE['damaged in place'](blockPath(server.dataDir, yCid));
-      DAMAGE.missing(blockPath(server.dataDir, dCid));
-      DAMAGE.missing(blockPath(server.dataDir, eCid));
+      await harmBlock(server.dataDir, yCid, DAMAGE['damaged in place']);
+      await harmBlock(server.dataDir, dCid, DAMAGE.missing);
+      await harmBlock(server.dataDir, eCid, DAMAGE.missing);
       const broken = await verify(server.dataDir);
       expect(broken.code).toBe(1);
       const expected = [
@@ -147,33 +144,14 @@ describe('verify', () => {
   });
 });
 
-/** Whether this process may mount a tmpfs in a mount namespace of its own (root, as in CI). */
-function tmpfsWorks(): string | undefined {
-  const dir = tempDir();
-  try {
-    const r = spawnSync('unshare', [
-      '-m',
-      '--propagation',
-      'private',
-      'mount',
-      '-t',
-      'tmpfs',
-      '-o',
-      'size=1m',
-      'tmpfs',
-      dir,
-    ]);
-    if (r.error) return `unshare did not run (${r.error.message})`;
-    if (r.status !== 0)
-      return `no tmpfs in a private mount namespace: ${r.stderr.toString().trim()}`;
-    return undefined;
-  } finally {
-    removeDir(dir);
-  }
-}
-
-const noTmpfs = tmpfsWorks();
-if (noTmpfs) console.warn(`skipped: the full disk case needs root: ${noTmpfs}`);
+// A full data folder is the embedded store's full disk. PostgreSQL keeps nothing there;
+// test/postgres/full-disk.test.ts fills its server's disk instead.
+const tmpfsMissing = backend === 'sqlite' ? tmpfsWorks() : undefined;
+const noTmpfs =
+  backend === 'postgres'
+    ? 'is not for PostgreSQL: the data folder holds no blocks there (test/postgres/full-disk.test.ts fills the database server disk)'
+    : tmpfsMissing && `needs root: ${tmpfsMissing}`;
+if (noTmpfs) console.warn(`skipped: the full disk case ${noTmpfs}`);
 
 describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
   it('answers 507, leaves no temp files, keeps earlier files, and still deletes', async () => {
@@ -199,29 +177,7 @@ describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
       const earlyCids = [];
       for (const bytes of early) earlyCids.push(await upload(server, token, bytes));
 
-      const stored: string[] = [];
-      const statuses: number[] = [];
-      let failure: { error: { code: string } } | undefined;
-      // Large files until the disk refuses one, then small ones to fill the last pages.
-      for (const size of [1_000_000, 20_000, 1_000]) {
-        for (let i = 0; i < 40; i++) {
-          const res = await api(server, token, '/upload', {
-            method: 'POST',
-            body: pseudoRandom(size, 1000 + stored.length + statuses.length),
-          });
-          statuses.push(res.status);
-          const body = (await res.json()) as { value: { cid: string }; error: { code: string } };
-          if (res.status !== 200) {
-            failure = body;
-            break;
-          }
-          stored.push(body.value.cid);
-        }
-      }
-      expect(statuses.filter((s) => s !== 200 && s !== 507)).toEqual([]);
-      expect(statuses.filter((s) => s === 507).length).toBe(3);
-      expect(failure?.error.code).toBe('insufficient_storage');
-      expect(stored.length).toBeGreaterThan(5);
+      const { stored } = await fillDisk(server, token);
 
       const files = readdirSync(seen, { recursive: true }).map(String);
       expect(files).toContain('index.sqlite');

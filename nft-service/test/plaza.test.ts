@@ -1,31 +1,37 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openCatalog } from '../src/backend.ts';
-import { normalizeSettings } from '../src/settings.ts';
+import { PgDatabase } from '../src/postgres/database.ts';
+import * as pgSchema from '../src/postgres/migrations.ts';
 import { migrate, MIGRATIONS } from '../src/sqlite-catalog.ts';
 import { hashToken } from '../src/tokens.ts';
 import {
   api,
+  backend,
   cidOf,
   gateway,
   http,
   list,
   newToken,
+  openTestCatalog,
   pseudoRandom,
   RAW,
   removeDir,
   serve,
+  storageEnv,
+  storedBlocks,
   tempDir,
+  testDatabase,
   upload,
   type TestServer,
   uploadAfterContinue,
+  withTestDatabase,
 } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -44,7 +50,7 @@ beforeAll(async () => {
   work = await upload(server, alice, pseudoRandom(262_145, 51), 'image/jpeg');
   workV0 = CID.parse(work).toV0().toString();
   blockedWork = await upload(server, alice, Buffer.from('a work the operator took down'));
-  const catalog = await openCatalog(normalizeSettings({ dataDir: server.dataDir }));
+  const catalog = await openTestCatalog(server.dataDir);
   await catalog.blockWork(blockedWork);
   await catalog.close();
 });
@@ -53,9 +59,8 @@ afterAll(async () => {
   removeDir(server.dataDir);
 });
 
-function blockFiles(s: TestServer): number {
-  const root = join(s.dataDir, 'blocks');
-  return readdirSync(root, { recursive: true }).filter((f) => String(f).endsWith('.data')).length;
+async function blockFiles(s: TestServer): Promise<number> {
+  return (await storedBlocks(s.dataDir)).length;
 }
 
 function publish(s: TestServer, body: Uint8Array | string, token = plazaToken) {
@@ -97,7 +102,10 @@ describe('plaza uploads', () => {
     ],
     ['an HTML page', () => `<script>alert(1)</script>`, 422, 'invalid_pointer'],
   ])('%s', async (_name, body, status, code) => {
-    const before = { records: (await list(server, plazaToken)).length, files: blockFiles(server) };
+    const before = {
+      records: (await list(server, plazaToken)).length,
+      files: await blockFiles(server),
+    };
     const res = await publish(server, body());
     expect(res.status).toBe(status);
     if (code === undefined) {
@@ -109,7 +117,7 @@ describe('plaza uploads', () => {
     }
     expect(await errorCode(res)).toBe(code);
     expect((await list(server, plazaToken)).length).toBe(before.records);
-    expect(blockFiles(server)).toBe(before.files);
+    expect(await blockFiles(server)).toBe(before.files);
   });
 
   it('names no pointer: the text of a plaza record is no work', async () => {
@@ -138,7 +146,7 @@ describe('plaza uploads', () => {
   });
 
   it('refuses 20 MB declared before reading any of it, answers and closes', async () => {
-    const before = blockFiles(server);
+    const before = await blockFiles(server);
     const res = await partialPost(server, {
       Authorization: `Bearer ${plazaToken}`,
       'Content-Length': String(20 * 1024 * 1024),
@@ -147,12 +155,12 @@ describe('plaza uploads', () => {
     expect(res.json()).toMatchObject({ error: { code: 'payload_too_large' } });
     expect(res.headers.connection).toBe('close');
     await res.closed;
-    expect(blockFiles(server)).toBe(before);
+    expect(await blockFiles(server)).toBe(before);
   });
 
   it('stops reading a streamed body once it passes 128 bytes, answers and closes', async () => {
     // 64 KiB of a 20 MB stream: the answer has to come before the rest is sent.
-    const before = blockFiles(server);
+    const before = await blockFiles(server);
     const res = await partialPost(
       server,
       { Authorization: `Bearer ${plazaToken}` },
@@ -161,7 +169,7 @@ describe('plaza uploads', () => {
     expect(res.status).toBe(413);
     expect(res.headers.connection).toBe('close');
     await res.closed;
-    expect(blockFiles(server)).toBe(before);
+    expect(await blockFiles(server)).toBe(before);
   });
 
   it('leaves ordinary accounts as they were', async () => {
@@ -316,10 +324,10 @@ describe('rate limit and the trusted-proxy rule', () => {
 describe('moderation commands, beside a running server', () => {
   const serviceDir = join(import.meta.dirname, '..');
   const tsx = join(serviceDir, '../node_modules/.bin/tsx');
-  const cli = (...args: string[]) =>
+  const cli = async (...args: string[]) =>
     run(tsx, ['src/main.ts', ...args], {
       cwd: serviceDir,
-      env: { ...process.env, NFT_DATA_DIR: server.dataDir },
+      env: { ...process.env, ...(await storageEnv(server.dataDir)) },
     });
 
   it('list shows each pointer and its work; remove takes them away and blocks; unblock', async () => {
@@ -374,16 +382,8 @@ describe('an existing data folder', () => {
   it('makes the development plaza account a plaza account and protects its old pointers', async () => {
     const dataDir = tempDir();
     try {
-      // A folder from before account kinds, where the plaza account is an ordinary one.
-      mkdirSync(dataDir, { recursive: true });
-      const db = new Database(join(dataDir, 'index.sqlite'));
-      migrate(db, MIGRATIONS.slice(0, 1));
-      db.prepare('INSERT INTO accounts (label, token_hash, created) VALUES (?, ?, ?)').run(
-        'plaza',
-        hashToken(plazaToken),
-        new Date().toISOString(),
-      );
-      db.close();
+      // Storage from before account kinds, where the plaza account is an ordinary one.
+      await storeBeforeKinds(dataDir, plazaToken);
 
       // With the rules off the plaza account stores whatever it is given, as before.
       const open = await serve({ dataDir, devPlazaToken: plazaToken, plazaPolicy: false });
@@ -418,3 +418,26 @@ describe('an existing data folder', () => {
     }
   });
 });
+
+/** Storage at the schema before account kinds, holding one account with `token`. */
+async function storeBeforeKinds(dataDir: string, token: string): Promise<void> {
+  const row = ['plaza', hashToken(token), new Date().toISOString()];
+  if (backend === 'sqlite') {
+    mkdirSync(dataDir, { recursive: true });
+    const db = new Database(join(dataDir, 'index.sqlite'));
+    migrate(db, MIGRATIONS.slice(0, 1));
+    db.prepare('INSERT INTO accounts (label, token_hash, created) VALUES (?, ?, ?)').run(...row);
+    db.close();
+    return;
+  }
+  const db = new PgDatabase('catalog', await testDatabase(dataDir), 1);
+  try {
+    // Kinds came with version 3 on PostgreSQL (2 in SQLite's index).
+    await pgSchema.migrate(db, pgSchema.MIGRATIONS.slice(0, 2));
+  } finally {
+    await db.close();
+  }
+  await withTestDatabase(dataDir, (client) =>
+    client.query('INSERT INTO accounts (label, token_hash, created) VALUES ($1, $2, $3)', row),
+  );
+}

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { PoolStats } from '../catalog.ts';
-import { UnavailableError } from '../errors.ts';
+import { InsufficientStorageError, UnavailableError } from '../errors.ts';
 
 /** One statement with its parameters, run on a pool or inside a transaction. */
 export type Run = <R extends pg.QueryResultRow = pg.QueryResultRow>(
@@ -26,7 +26,10 @@ export function connectionConfig(url: string): pg.ClientConfig {
   };
 }
 
-/** A pool of connections to one database; connection failures surface as UnavailableError. */
+/**
+ * A pool of connections to one database; connection failures surface as UnavailableError, a
+ * full disk as InsufficientStorageError.
+ */
 export class PgDatabase {
   readonly name: string;
   readonly pool: pg.Pool;
@@ -42,7 +45,7 @@ export class PgDatabase {
     try {
       return await this.pool.query(text, values);
     } catch (err) {
-      throw unavailable(err) ?? err;
+      throw serviceError(err);
     }
   };
 
@@ -63,7 +66,7 @@ export class PgDatabase {
     } catch (err) {
       if (connectionLost(err)) broken = err as Error;
       else await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-      throw unavailable(err) ?? err;
+      throw serviceError(err);
     } finally {
       client.release(broken);
     }
@@ -89,6 +92,21 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
 export function unavailable(err: unknown): UnavailableError | undefined {
   if (err instanceof UnavailableError) return err;
   return connectionLost(err) ? new UnavailableError() : undefined;
+}
+
+/** What a database error means to a client: 503, 507, or itself. */
+function serviceError(err: unknown): unknown {
+  return unavailable(err) ?? (diskFull(err) ? new InsufficientStorageError() : err);
+}
+
+/**
+ * disk_full: a table, index or temp file could not grow (ENOSPC or EDQUOT on the server). The
+ * statement failed and its transaction is rolled back; nothing of it is kept. (A server that
+ * cannot write its WAL stops instead, which clients see as unavailable.)
+ * @see https://www.postgresql.org/docs/15/errcodes-appendix.html
+ */
+function diskFull(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '53100';
 }
 
 function connectionLost(err: unknown): boolean {

@@ -72,12 +72,28 @@ CREATE TABLE pending_collections (
   block_cid text NOT NULL
 );
 `,
+  // 3: account kinds, the work each plaza record names, and the plaza's block list.
+  `
+ALTER TABLE accounts ADD COLUMN kind text NOT NULL DEFAULT 'ordinary'
+  CHECK (kind IN ('ordinary', 'plaza'));
+-- Plaza records only: the canonical CID the pointer's bytes name; '' when they name none;
+-- NULL until read (records from before this version, or stored with the rules off).
+ALTER TABLE uploads ADD COLUMN work text;
+CREATE INDEX uploads_work ON uploads(work) WHERE work IS NOT NULL;
+CREATE TABLE blocked_works (
+  cid text PRIMARY KEY,
+  since text NOT NULL
+);
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Advisory lock classes (the two-key form); the one-key form is for instance leases. */
-export const LOCK = { migrations: 1, file: 2, block: 3 } as const;
+/**
+ * Advisory lock classes (the two-key form); the one-key form is for instance leases. `work`:
+ * a work's place in the plaza (a pointer naming it stored, or it being blocked).
+ */
+export const LOCK = { migrations: 1, file: 2, block: 3, work: 4 } as const;
 
 /**
  * Brings the database to the newest schema in one transaction; refuses one written by a newer

@@ -1,17 +1,22 @@
 import {
   recordJson,
   type AccountInfo,
+  type AccountKind,
+  type BlockedWork,
   type BlockRef,
   type Catalog,
+  type PointerCheck,
+  type PointerInfo,
+  type PointerRemoval,
   type PoolStats,
   type RemoveBlocks,
 } from '../catalog.ts';
 import { UnavailableError } from '../errors.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
-import { PgDatabase } from './database.ts';
+import { PgDatabase, type Run } from './database.ts';
 import { InstanceLease } from './instance-lease.ts';
 import { LOCK, migrate, PG_SCHEMA_VERSION } from './migrations.ts';
-import { accountsSql, blockRefsSql, schemaSql, sessionsSql, uploadsSql } from './sql.ts';
+import { accountsSql, blockRefsSql, plazaSql, schemaSql, sessionsSql, uploadsSql } from './sql.ts';
 
 /** Multihashes locked and checked per collection transaction. */
 const BATCH = 500;
@@ -51,21 +56,30 @@ export class PgCatalog implements Catalog {
 
   // Accounts
 
-  async createAccount(label: string): Promise<{ id: number; token: string }> {
+  async createAccount(
+    label: string,
+    kind: AccountKind = 'ordinary',
+  ): Promise<{ id: number; token: string }> {
     const token = newToken();
     const { rows } = await this.db.run<{ id: number }>(accountsSql.insert, [
       label,
       hashToken(token),
       new Date().toISOString(),
+      kind,
     ]);
     return { id: rows[0]!.id, token };
   }
 
-  async ensureAccount(label: string, token: string): Promise<number> {
+  async ensureAccount(
+    label: string,
+    token: string,
+    kind: AccountKind = 'ordinary',
+  ): Promise<number> {
     const { rows } = await this.db.run<{ id: number }>(accountsSql.ensure, [
       label,
       hashToken(token),
       new Date().toISOString(),
+      kind,
     ]);
     return rows[0]!.id;
   }
@@ -93,6 +107,10 @@ export class PgCatalog implements Catalog {
     return (await this.db.run<AccountInfo & Row>(accountsSql.all)).rows;
   }
 
+  async accountKind(accountId: number): Promise<AccountKind | undefined> {
+    return (await this.db.run<{ kind: AccountKind }>(accountsSql.kind, [accountId])).rows[0]?.kind;
+  }
+
   // Uploads
 
   async commitUpload(
@@ -104,27 +122,8 @@ export class PgCatalog implements Catalog {
     blocks: Iterable<BlockRef>,
   ): Promise<void> {
     await this.db.tx(async (run) => {
-      if ((await run(sessionsSql.lockOpen, [session])).rowCount === 0)
-        throw new UnavailableError('upload interrupted, try again');
-      await run(uploadsSql.lockFile, [LOCK.file, cid]);
-      // The same CID always has the same blocks, so only its first store lists them.
-      if ((await run(uploadsSql.insertFile, [cid, size])).rowCount) {
-        const refs = [...blocks];
-        await run(uploadsSql.insertFileBlocks, [
-          cid,
-          refs.map((b) => b.cid),
-          refs.map((b) => b.mh),
-        ]);
-      }
-      const created = new Date().toISOString();
-      await run(uploadsSql.insert, [
-        accountId,
-        cid,
-        size,
-        type,
-        created,
-        recordJson(cid, size, created, type),
-      ]);
+      await lockOpenSession(run, session);
+      await insertUpload(run, accountId, cid, size, type, blocks, null);
     });
   }
 
@@ -142,11 +141,7 @@ export class PgCatalog implements Catalog {
       await run(uploadsSql.lockFile, [LOCK.file, cid]);
       if ((await run(uploadsSql.deleteForAccount, [accountId, cid])).rowCount === 0)
         return undefined;
-      if ((await run(uploadsSql.anyFor, [cid])).rowCount) return [];
-      const { rows } = await run<BlockRef>(uploadsSql.deleteFileBlocks, [cid]);
-      await run(uploadsSql.deleteFile, [cid]);
-      await run(uploadsSql.queueCollection, [rows.map((r) => r.mh), rows.map((r) => r.cid)]);
-      return rows;
+      return dropFileIfUnheld(run, cid);
     });
   }
 
@@ -221,7 +216,8 @@ export class PgCatalog implements Catalog {
 
   /**
    * Removes the candidates no file needs and no session (but `except`) holds, batch by batch,
-   * each under its blocks' locks until `remove` has settled; then they are no longer pending.
+   * each under its blocks' locks until `remove` has settled; then those not held by a session
+   * are no longer pending (the sweeps decide on the others again).
    */
   async #collect(
     candidates: Iterable<BlockRef>,
@@ -236,10 +232,17 @@ export class PgCatalog implements Catalog {
       const mhs = all.slice(at, at + BATCH);
       removed += await this.db.tx(async (run) => {
         await run(sessionsSql.lockBlocks, [LOCK.block, mhs]);
-        const { rows } = await run<{ mh: string }>(sessionsSql.unneeded, [mhs, except]);
-        await remove(rows.map((r) => byMh.get(r.mh)!));
-        await run(sessionsSql.collectionsDone, [mhs]);
-        return rows.length;
+        const { rows } = await run<Needs>(sessionsSql.needs, [mhs, except]);
+        const unneeded = rows.filter((r) => !r.needed && !r.held);
+        await remove(unneeded.map((r) => byMh.get(r.mh)!));
+        // A block spared for a hold stays pending: the hold may be a committed upload's that
+        // has not closed yet, whose file a delete dropped meanwhile, and closing frees nothing.
+        const decided = rows.filter((r) => !r.held).map((r) => r.mh);
+        await run(sessionsSql.collectionsDone, [decided]);
+        // Two sessions abandoned at once, holding the same block: each must not spare it for
+        // the other's hold, so the first lets go of its own before the second decides.
+        if (except !== null) await run(sessionsSql.release, [except, mhs]);
+        return unneeded.length;
       });
     }
     return removed;
@@ -259,6 +262,90 @@ export class PgCatalog implements Catalog {
     return (await this.db.run<{ type: string }>(uploadsSql.storedType, [cid])).rows[0]?.type;
   }
 
+  // Plaza
+
+  async checkPointer(work: string): Promise<PointerCheck> {
+    return verdict((await this.db.run<Verdict>(plazaSql.check, [work])).rows[0]!);
+  }
+
+  commitPointer(
+    session: number,
+    accountId: number,
+    cid: string,
+    size: number,
+    type: string,
+    blocks: Iterable<BlockRef>,
+    work: string,
+  ): Promise<PointerCheck> {
+    return this.db.tx(async (run) => {
+      await lockOpenSession(run, session);
+      // Checked again under the work's lock: a `blockWork` either came first (refused here)
+      // or waits, and then finds this record.
+      await run(plazaSql.lockWork, [LOCK.work, work]);
+      const check = verdict((await run<Verdict>(plazaSql.check, [work])).rows[0]!);
+      if (check === 'ok') await insertUpload(run, accountId, cid, size, type, blocks, work);
+      return check;
+    });
+  }
+
+  removePointer(accountId: number, cid: string): Promise<PointerRemoval> {
+    return this.db.tx(async (run): Promise<PointerRemoval> => {
+      await run(uploadsSql.lockFile, [LOCK.file, cid]);
+      const { n, work } = (
+        await run<{ n: number; work: string | null }>(plazaSql.recordWork, [accountId, cid])
+      ).rows[0]!;
+      if (n === 0) return { result: 'not_found' };
+      if (work && (await run(plazaSql.heldByOrdinary, [work])).rowCount)
+        return { result: 'in_use' };
+      await run(uploadsSql.deleteForAccount, [accountId, cid]);
+      return { result: 'removed', orphans: await dropFileIfUnheld(run, cid) };
+    });
+  }
+
+  async pointers(): Promise<PointerInfo[]> {
+    return (await this.db.run<PointerInfo & Row>(plazaSql.pointers)).rows;
+  }
+
+  /** The orphans are queued for collection too: the next sweep of any instance removes them. */
+  blockWork(work: string): Promise<{ removed: number; orphans: BlockRef[] }> {
+    return this.db.tx(async (run) => {
+      await run(plazaSql.lockWork, [LOCK.work, work]);
+      await run(plazaSql.block, [work, new Date().toISOString()]);
+      const pointers = (
+        await run<{ accountId: number; cid: string }>(plazaSql.pointersNaming, [work])
+      ).rows;
+      if (pointers.length === 0) return { removed: 0, orphans: [] };
+      const cids = [...new Set(pointers.map((p) => p.cid))];
+      await run(uploadsSql.lockFiles, [LOCK.file, cids]);
+      const removed =
+        (
+          await run(plazaSql.deleteRecords, [
+            pointers.map((p) => p.accountId),
+            pointers.map((p) => p.cid),
+          ])
+        ).rowCount ?? 0;
+      const orphans: BlockRef[] = [];
+      for (const cid of cids) orphans.push(...(await dropFileIfUnheld(run, cid)));
+      return { removed, orphans };
+    });
+  }
+
+  async unblockWork(work: string): Promise<boolean> {
+    return ((await this.db.run(plazaSql.unblock, [work])).rowCount ?? 0) > 0;
+  }
+
+  async blockedWorks(): Promise<BlockedWork[]> {
+    return (await this.db.run<BlockedWork & Row>(plazaSql.blocked)).rows;
+  }
+
+  async unreadPointers(): Promise<Array<{ cid: string; size: number }>> {
+    return (await this.db.run<{ cid: string; size: number }>(plazaSql.unreadPointers)).rows;
+  }
+
+  async setPointerWork(cid: string, work: string | null): Promise<void> {
+    await this.db.run(plazaSql.setPointerWork, [work ?? '', cid]);
+  }
+
   // Operations
 
   async ready(): Promise<void> {
@@ -276,3 +363,59 @@ export class PgCatalog implements Catalog {
 }
 
 type Row = Record<string, unknown>;
+
+/** Fails unless the session is still open; no reaper closes it until the transaction ends. */
+async function lockOpenSession(run: Run, session: number): Promise<void> {
+  if ((await run(sessionsSql.lockOpen, [session])).rowCount === 0)
+    throw new UnavailableError('upload interrupted, try again');
+}
+
+/** The file (first store only), its block references, and the record, under the file's lock. */
+async function insertUpload(
+  run: Run,
+  accountId: number,
+  cid: string,
+  size: number,
+  type: string,
+  blocks: Iterable<BlockRef>,
+  work: string | null,
+): Promise<void> {
+  await run(uploadsSql.lockFile, [LOCK.file, cid]);
+  // The same CID always has the same blocks, so only its first store lists them.
+  if ((await run(uploadsSql.insertFile, [cid, size])).rowCount) {
+    const refs = [...blocks];
+    await run(uploadsSql.insertFileBlocks, [cid, refs.map((b) => b.cid), refs.map((b) => b.mh)]);
+  }
+  const created = new Date().toISOString();
+  await run(uploadsSql.insert, [
+    accountId,
+    cid,
+    size,
+    type,
+    created,
+    recordJson(cid, size, created, type),
+    work,
+  ]);
+}
+
+/**
+ * With the file's lock held and some of its records just deleted: when no record of it is
+ * left, drops the file and its block references and queues its blocks for collection (kept
+ * until a collection has decided on them, in case this instance dies first). Resolves them.
+ */
+async function dropFileIfUnheld(run: Run, cid: string): Promise<BlockRef[]> {
+  if ((await run(uploadsSql.anyFor, [cid])).rowCount) return [];
+  const { rows } = await run<BlockRef>(uploadsSql.deleteFileBlocks, [cid]);
+  await run(uploadsSql.deleteFile, [cid]);
+  await run(uploadsSql.queueCollection, [rows.map((r) => r.mh), rows.map((r) => r.cid)]);
+  return rows;
+}
+
+type Verdict = { blocked: boolean; held: boolean };
+
+/** What a collection decides a block's fate on. */
+type Needs = { mh: string; needed: boolean; held: boolean };
+
+function verdict({ blocked, held }: Verdict): PointerCheck {
+  return blocked ? 'blocked' : held ? 'ok' : 'unknown_work';
+}

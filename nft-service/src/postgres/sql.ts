@@ -3,23 +3,30 @@
 // block's multihash.
 
 export const accountsSql = {
-  insert: 'INSERT INTO accounts (label, token_hash, created) VALUES ($1, $2, $3) RETURNING id',
-  /** Creates the account or reopens a revoked one, in one statement: instances may race. */
-  ensure: `INSERT INTO accounts (label, token_hash, created) VALUES ($1, $2, $3)
-    ON CONFLICT (token_hash) DO UPDATE SET revoked = NULL RETURNING id`,
+  insert: `INSERT INTO accounts (label, token_hash, created, kind) VALUES ($1, $2, $3, $4)
+    RETURNING id`,
+  /** Creates the account or reopens a revoked one and sets its kind, in one statement:
+   * instances may race. The label of an existing account stays. */
+  ensure: `INSERT INTO accounts (label, token_hash, created, kind) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (token_hash) DO UPDATE SET revoked = NULL, kind = EXCLUDED.kind RETURNING id`,
   byHash: 'SELECT id, token_hash, revoked FROM accounts WHERE token_hash = $1',
   revoke: 'UPDATE accounts SET revoked = $1 WHERE token_hash = $2 AND revoked IS NULL',
-  all: 'SELECT id, label, created, revoked FROM accounts ORDER BY id',
+  all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
+  kind: 'SELECT kind FROM accounts WHERE id = $1',
 };
 
 export const uploadsSql = {
   lockFile: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
+  /** Several files' locks in one order, so two transactions never wait on each other. */
+  lockFiles: `SELECT pg_advisory_xact_lock($1, k)
+    FROM (SELECT DISTINCT hashtext(c) AS k FROM unnest($2::text[]) AS c ORDER BY k) AS keys`,
   insertFile: 'INSERT INTO files (cid, size) VALUES ($1, $2) ON CONFLICT DO NOTHING',
   insertFileBlocks: `INSERT INTO file_blocks (file_cid, block_cid, mh)
     SELECT $1, b.cid, b.mh FROM unnest($2::text[], $3::text[]) AS b(cid, mh)
     ON CONFLICT DO NOTHING`,
-  insert: `INSERT INTO uploads (account_id, cid, size, type, created, record)
-    VALUES ($1, $2, $3, $4, $5, $6)`,
+  /** `work`: for a plaza pointer, the work it names; else null. */
+  insert: `INSERT INTO uploads (account_id, cid, size, type, created, record, work)
+    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
   /** The records joined into the API's array by the server: one row, one string. */
   listJson: `SELECT '[' || coalesce(string_agg(record, ',' ORDER BY seq), '') || ']' AS json
     FROM uploads WHERE account_id = $1`,
@@ -33,6 +40,43 @@ export const uploadsSql = {
     SELECT b.mh, b.cid FROM unnest($1::text[], $2::text[]) AS b(mh, cid) ON CONFLICT DO NOTHING`,
   /** The same row the embedded catalog's index order gives. */
   storedType: 'SELECT type FROM uploads WHERE cid = $1 ORDER BY account_id, seq LIMIT 1',
+};
+
+/**
+ * Plaza pointers (plaza accounts' records and the work each names) and the block list. A
+ * pointer is stored, and a work blocked, under that work's lock (LOCK.work), so the two never
+ * pass each other; text sorts are by code point ("C"), as SQLite's are, whatever the
+ * database's collation.
+ */
+export const plazaSql = {
+  lockWork: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
+  /** What `checkPointer` decides on, read in one statement. */
+  check: `SELECT EXISTS (SELECT 1 FROM blocked_works WHERE cid = $1) AS blocked,
+      EXISTS (SELECT 1 FROM uploads u JOIN accounts a ON a.id = u.account_id
+              WHERE u.cid = $1 AND a.kind = 'ordinary') AS held`,
+  heldByOrdinary: `SELECT 1 FROM uploads u JOIN accounts a ON a.id = u.account_id
+    WHERE u.cid = $1 AND a.kind = 'ordinary' LIMIT 1`,
+  /** Records of one CID share their bytes, so all name the same work (or none). */
+  recordWork: `SELECT count(*) AS n, max(work) AS work FROM uploads
+    WHERE account_id = $1 AND cid = $2`,
+  pointers: `SELECT a.id AS "accountId", a.label AS "accountLabel", u.cid,
+      nullif(u.work, '') AS work, u.created
+    FROM accounts a JOIN uploads u ON u.account_id = a.id
+    WHERE a.kind = 'plaza' ORDER BY a.id, u.seq`,
+  pointersNaming: `SELECT DISTINCT u.account_id AS "accountId", u.cid FROM uploads u
+    JOIN accounts a ON a.id = u.account_id WHERE u.work = $1 AND a.kind = 'plaza'`,
+  /** Every record of the given (account, CID) pairs. */
+  deleteRecords: `DELETE FROM uploads u USING unnest($1::integer[], $2::text[]) AS p(account_id, cid)
+    WHERE u.account_id = p.account_id AND u.cid = p.cid`,
+  block: 'INSERT INTO blocked_works (cid, since) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+  unblock: 'DELETE FROM blocked_works WHERE cid = $1',
+  blocked: `SELECT cid AS work, since FROM blocked_works
+    ORDER BY since COLLATE "C", cid COLLATE "C"`,
+  unreadPointers: `SELECT u.cid, max(u.size) AS size FROM uploads u
+    JOIN accounts a ON a.id = u.account_id
+    WHERE a.kind = 'plaza' AND u.work IS NULL GROUP BY u.cid ORDER BY u.cid COLLATE "C"`,
+  setPointerWork: `UPDATE uploads SET work = $1 WHERE cid = $2 AND work IS NULL
+    AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
 };
 
 export const blockRefsSql = {
@@ -58,17 +102,25 @@ export const sessionsSql = {
   lockBlocks: `SELECT pg_advisory_xact_lock($1, k)
     FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest($2::text[]) AS m ORDER BY k) AS keys`,
   pendingCollections: 'SELECT block_cid AS cid, mh FROM pending_collections LIMIT $1',
+  /**
+   * The given multihashes, each with whether a file needs it and whether an open session (but
+   * `$2`) holds it, read in one statement under their locks.
+   */
+  needs: `SELECT m AS mh, EXISTS (SELECT 1 FROM file_blocks f WHERE f.mh = m) AS needed,
+      EXISTS (SELECT 1 FROM session_blocks s
+              WHERE s.mh = m AND s.session_id IS DISTINCT FROM $2::bigint) AS held
+    FROM unnest($1::text[]) AS m`,
   collectionsDone: 'DELETE FROM pending_collections WHERE mh = ANY($1::text[])',
-  /** Of the given multihashes, those no file needs and no open session (but `$2`) holds. */
-  unneeded: `SELECT m AS mh FROM unnest($1::text[]) AS m
-    WHERE NOT EXISTS (SELECT 1 FROM file_blocks f WHERE f.mh = m)
-      AND NOT EXISTS (SELECT 1 FROM session_blocks s
-                      WHERE s.mh = m AND s.session_id IS DISTINCT FROM $2::bigint)`,
+  /** An abandoned session's holds, let go in the transaction that decided on their blocks. */
+  release: 'DELETE FROM session_blocks WHERE session_id = $1 AND mh = ANY($2::text[])',
 };
 
 export const blocksSql = {
   get: 'SELECT bytes FROM blocks WHERE mh = $1',
-  put: 'INSERT INTO blocks (mh, size, bytes) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+  /** Keeps an intact copy as it is; one whose bytes differ (damaged) is replaced. */
+  put: `INSERT INTO blocks (mh, size, bytes) VALUES ($1, $2, $3)
+    ON CONFLICT (mh) DO UPDATE SET size = EXCLUDED.size, bytes = EXCLUDED.bytes
+    WHERE blocks.bytes IS DISTINCT FROM EXCLUDED.bytes`,
   has: 'SELECT 1 FROM blocks WHERE mh = $1',
   delete: 'DELETE FROM blocks WHERE mh = $1',
   /** Keyset pages: a sweep over many blocks holds no snapshot open. */

@@ -2,13 +2,19 @@ import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CID } from 'multiformats/cid';
+import type { BlockRef } from '../../src/catalog.ts';
+import { multihashKey } from '../../src/cid.ts';
+import { PgBlocks } from '../../src/postgres/pg-blocks.ts';
 import { PgCatalog } from '../../src/postgres/pg-catalog.ts';
 import {
   api,
+  cidOf,
   gateway,
   list,
   newToken,
   pseudoRandom,
+  RAW,
   removeDir,
   spawnServer,
   storedBlocks,
@@ -19,8 +25,9 @@ import {
 } from '../helpers.ts';
 
 // Three processes on one database, each sweeping every second, so every case below also runs
-// while other instances look for blocks to remove.
-const SWEEPING = { NFT_SWEEP_INTERVAL: '1' };
+// while other instances look for blocks to remove. (Plaza writes are limited per instance; the
+// races below make more than a client's burst.)
+const SWEEPING = { NFT_SWEEP_INTERVAL: '1', NFT_PLAZA_WRITE_BURST: '100000' };
 const dataDir = tempDir();
 let a: ServerProcess;
 let b: ServerProcess;
@@ -41,6 +48,16 @@ async function sql<R extends pg.QueryResultRow>(text: string): Promise<R[]> {
     return (await client.query<R>(text)).rows;
   } finally {
     await client.end();
+  }
+}
+
+/** The catalog as a command beside the running instances opens it (`token`, `plaza`). */
+async function withCatalog<T>(task: (catalog: PgCatalog) => Promise<T>): Promise<T> {
+  const catalog = await PgCatalog.open(await testDatabase(dataDir), 2);
+  try {
+    return await task(catalog);
+  } finally {
+    await catalog.close();
   }
 }
 
@@ -165,6 +182,38 @@ describe('several instances on one database', () => {
     expect(await sql('SELECT mh FROM pending_collections')).toEqual([]);
   });
 
+  it('remove a block spared for an upload that had committed but not closed yet', async () => {
+    const token = await newToken(a);
+    const bytes = Buffer.from('deleted elsewhere between its commit and its close');
+    const cid = CID.parse(cidOf(RAW, bytes));
+    const ref = { cid: cid.toString(), mh: multihashKey(cid) };
+    const blocks = new PgBlocks(await testDatabase(dataDir), 1);
+    const removeBlocks = async (refs: BlockRef[]) => {
+      for (const r of refs) await blocks.delete(CID.parse(r.cid));
+    };
+    try {
+      await withCatalog(async (catalog) => {
+        const account = (await catalog.authenticate(token))!;
+        const session = await catalog.openSession();
+        await catalog.holdBlock(session, ref);
+        await blocks.put(cid, bytes);
+        await catalog.commitUpload(session, account, ref.cid, bytes.length, 'text/plain', [ref]);
+        // A delete through another instance, before this upload's session closes: its
+        // collection spares the block for the hold, and closing the session frees nothing.
+        const orphans = await catalog.removeUploads(account, ref.cid);
+        expect(await catalog.collect(orphans!, removeBlocks)).toBe(0);
+        await catalog.closeSession(session);
+      });
+      // So the sweeps decide on it again.
+      for (let i = 0; i < 50 && (await blocks.has(cid)); i++)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(await blocks.has(cid)).toBe(false);
+      expect(await sql('SELECT mh FROM pending_collections')).toEqual([]);
+    } finally {
+      await blocks.close();
+    }
+  });
+
   it('lose no acknowledged upload when one is killed mid-upload, and leave no orphan', async () => {
     const victim = await spawnServer(dataDir, SWEEPING);
     const token = await newToken(victim);
@@ -219,5 +268,74 @@ describe('several instances on one database', () => {
       expect(listed.has(cid), cid).toBe(true);
       expect(sha((await gateway(c, cid)).body)).toBe(sha(bytes));
     }
+  });
+});
+
+describe('the plaza on several instances', () => {
+  let plaza: string;
+  beforeAll(async () => {
+    plaza = await withCatalog(async (c) => (await c.createAccount('plaza', 'plaza')).token);
+  });
+  const publish = (s: ServerProcess, work: string) =>
+    api(s, plaza, '/upload', { method: 'POST', body: work });
+
+  it('applies its rules whichever instance a write reaches', async () => {
+    const owner = await newToken(a);
+    const work = await upload(a, owner, Buffer.from('a work published through b'));
+    const pointer = cidOf(RAW, Buffer.from(work));
+    expect((await publish(b, work)).status).toBe(200);
+    expect((await list(c, plaza)).map((r) => r.cid)).toContain(pointer);
+    expect(await remove(c, plaza, pointer)).toBe(403);
+    expect(await remove(b, owner, work)).toBe(200);
+    expect(await remove(a, plaza, pointer)).toBe(200);
+    expect((await publish(c, work)).status).toBe(422);
+  });
+
+  it('never keeps a pointer to a work blocked while instances publish it', async () => {
+    const owner = await newToken(a);
+    const servers = [a, b, c];
+    for (let round = 0; round < 15; round++) {
+      const work = await upload(a, owner, Buffer.from(`a work taken down in round ${round}`));
+      const publishes = Array.from({ length: 12 }, (_, i) =>
+        publish(servers[i % 3]!, work).then(async (r) => ({
+          status: r.status,
+          code: ((await r.json()) as { error?: { code: string } }).error?.code,
+        })),
+      );
+      await new Promise((r) => setTimeout(r, round % 4));
+      const blocked = await withCatalog((catalog) => catalog.blockWork(work));
+      const answers = await Promise.all(publishes);
+      for (const answer of answers)
+        expect([{ status: 200 }, { status: 403, code: 'blocked' }]).toContainEqual(
+          answer.status === 200 ? { status: 200 } : answer,
+        );
+      const naming = (await withCatalog((catalog) => catalog.pointers())).filter(
+        (p) => p.work === work,
+      );
+      expect(naming).toEqual([]);
+      expect(blocked.removed).toBe(answers.filter((r) => r.status === 200).length);
+      for (const s of servers) expect((await publish(s, work)).status).toBe(403);
+    }
+    // The command has no block store at hand: the instances' sweeps remove what it left.
+    for (let i = 0; i < 50 && (await sql('SELECT mh FROM pending_collections')).length; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(await sql('SELECT mh FROM pending_collections')).toEqual([]);
+    expect(
+      await sql(
+        "SELECT mh, convert_from(bytes, 'UTF8') AS t, (SELECT count(*) FROM session_blocks s WHERE s.mh = b.mh) AS held FROM blocks b WHERE NOT EXISTS (SELECT 1 FROM file_blocks f WHERE f.mh = b.mh)",
+      ),
+    ).toEqual([]);
+  });
+
+  it('stores the same pointer published through two at once twice, as one file', async () => {
+    const owner = await newToken(a);
+    const work = await upload(a, owner, Buffer.from('published twice at once'));
+    const [p, q] = await Promise.all([publish(a, work), publish(b, work)]);
+    expect([p.status, q.status]).toEqual([200, 200]);
+    const pointer = cidOf(RAW, Buffer.from(work));
+    expect((await list(c, plaza)).filter((r) => r.cid === pointer)).toHaveLength(2);
+    expect(await remove(c, owner, work)).toBe(200);
+    expect(await remove(a, plaza, pointer)).toBe(200);
+    expect((await gateway(b, pointer)).status).toBe(404);
   });
 });

@@ -7,6 +7,7 @@ import { MIGRATIONS, migrate, PG_SCHEMA_VERSION } from '../../src/postgres/migra
 import { PgCatalog } from '../../src/postgres/pg-catalog.ts';
 import { hashToken } from '../../src/tokens.ts';
 import {
+  api,
   cidOf,
   gateway,
   list,
@@ -29,14 +30,16 @@ async function query(url: string, text: string, values: unknown[] = []) {
 }
 
 describe('schema migrations', () => {
-  it('upgrade a database at the previous version and keep its data', async () => {
+  // Every earlier version stored its accounts, files, records and blocks in these columns.
+  const earlier = Array.from({ length: PG_SCHEMA_VERSION - 1 }, (_, i) => i + 1);
+  it.each(earlier)('upgrade a database at version %i and keep its data', async (version) => {
     const dataDir = tempDir();
     const url = await testDatabase(dataDir);
     const old = new PgDatabase('catalog', url, 2);
-    await migrate(old, MIGRATIONS.slice(0, -1));
+    await migrate(old, MIGRATIONS.slice(0, version));
     await old.close();
 
-    // What an instance of the previous version stored: an account, a file, its record, its block.
+    // What an instance of that version stored: an account, a file, its record, its block.
     const token = 'token-of-an-older-version';
     const bytes = Buffer.from('stored before the upgrade');
     const cid = cidOf(RAW, bytes);
@@ -70,16 +73,25 @@ describe('schema migrations', () => {
       bytes,
     ]);
 
-    const server = await serve({ dataDir });
+    const plazaToken = 'plaza-token-after-the-upgrade';
+    const server = await serve({ dataDir, devPlazaToken: plazaToken });
     try {
       expect(await query(url, 'SELECT version FROM nft_schema')).toEqual([
         { version: PG_SCHEMA_VERSION },
       ]);
       expect(await list(server, token)).toEqual([JSON.parse(record)]);
       expect((await gateway(server, cid)).body.equals(bytes)).toBe(true);
-      // And what the new version adds works on the old data.
+      // And what the new version adds works on the old data: the old account is an ordinary
+      // one, so its file is a work a plaza account may point to.
       const added = await upload(server, token, Buffer.from('stored after it'));
       expect((await list(server, token)).map((r) => r.cid)).toEqual([cid, added]);
+      expect(await query(url, 'SELECT label, kind FROM accounts ORDER BY id')).toEqual([
+        { label: 'old', kind: 'ordinary' },
+        { label: 'plaza', kind: 'plaza' },
+      ]);
+      const pointer = await upload(server, plazaToken, Buffer.from(cid));
+      const kept = await api(server, plazaToken, `/${pointer}`, { method: 'DELETE' });
+      expect(kept.status).toBe(403);
     } finally {
       await server.close();
       removeDir(dataDir);
