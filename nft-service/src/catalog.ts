@@ -55,8 +55,11 @@ export interface Catalog {
   openSession(): Promise<number>;
   /** Resolves once the block is held: from then on no collection removes it. */
   holdBlock(session: number, ref: BlockRef): Promise<void>;
-  /** Ends a committed session: its blocks are a file's now. */
-  closeSession(session: number): Promise<void>;
+  /**
+   * Ends a committed session: its blocks are a file's now. `remove` takes those of them that
+   * a delete of that file, between the commit and this, spared only for this session's hold.
+   */
+  closeSession(session: number, remove: RemoveBlocks): Promise<void>;
   /**
    * Ends a session that will not commit: first removes, through `remove`, the blocks it held
    * that no file and no other session needs.

@@ -367,12 +367,12 @@ export class SqliteCatalog implements Catalog {
     return this.#holds.hold(session, ref);
   }
 
-  closeSession(session: number): Promise<void> {
-    return this.#holds.end(session);
+  closeSession(session: number, remove: RemoveBlocks): Promise<void> {
+    return this.#holds.end(session, remove);
   }
 
   abandonSession(session: number, remove: RemoveBlocks): Promise<void> {
-    return this.#holds.abandon(session, remove);
+    return this.#holds.end(session, remove);
   }
 
   collect(candidates: Iterable<BlockRef>, remove: RemoveBlocks): Promise<number> {

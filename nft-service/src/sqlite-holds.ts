@@ -36,6 +36,7 @@ export class SharedHolds {
       hold: p('INSERT OR IGNORE INTO session_blocks (session, mh, cid) VALUES (?, ?, ?)'),
       held: p('SELECT cid, mh FROM session_blocks WHERE session = ?'),
       release: p('DELETE FROM session_blocks WHERE session = ?'),
+      releaseOne: p('DELETE FROM session_blocks WHERE session = ? AND mh = ?'),
       close: p('DELETE FROM upload_sessions WHERE id = ?'),
       owners: p('SELECT id, owner FROM upload_sessions'),
       free: p(
@@ -69,28 +70,28 @@ export class SharedHolds {
     });
   }
 
-  /** Ends a session; its blocks are a file's now, or were removed by `abandon`. */
-  end(session: number): Promise<void> {
-    return this.#serial(() =>
-      this.#db.transaction(() => {
-        this.#s.release.run(session);
-        this.#s.close.run(session);
-      })(),
-    );
-  }
-
-  collect(candidates: Iterable<BlockRef>, remove: RemoveBlocks): Promise<number> {
-    return this.#collect(candidates, null, remove);
-  }
-
-  /** Removes what only this session held (that no file needs), then ends it. */
-  async abandon(session: number, remove: RemoveBlocks): Promise<void> {
+  /**
+   * Ends a session, committed or not: each block it held that no file needs and no other
+   * session holds is removed, and its hold let go, in one step under the lock, so that two
+   * sessions ending at once cannot each spare a block for the other's hold. For a committed
+   * session that leaves only blocks a delete of its file spared for this hold.
+   */
+  async end(session: number, remove: RemoveBlocks): Promise<void> {
     try {
       const held = await this.#serial(() => this.#s.held.all(session) as BlockRef[]);
       await this.#collect(held, session, remove);
     } finally {
-      await this.end(session);
+      await this.#serial(() =>
+        this.#db.transaction(() => {
+          this.#s.release.run(session);
+          this.#s.close.run(session);
+        })(),
+      );
     }
+  }
+
+  collect(candidates: Iterable<BlockRef>, remove: RemoveBlocks): Promise<number> {
+    return this.#collect(candidates, null, remove);
   }
 
   /**
@@ -101,7 +102,7 @@ export class SharedHolds {
     const sessions = await this.#serial(
       () => this.#s.owners.all() as Array<{ id: number; owner: number }>,
     );
-    for (const { id, owner } of sessions) if (!live.has(owner)) await this.abandon(id, remove);
+    for (const { id, owner } of sessions) if (!live.has(owner)) await this.end(id, remove);
   }
 
   async #collect(
@@ -120,6 +121,7 @@ export class SharedHolds {
         try {
           const free = batch.filter((ref) => this.#s.free.get({ mh: ref.mh, own }) === 1);
           if (free.length > 0) await remove(free);
+          if (own !== null) for (const ref of batch) this.#s.releaseOne.run(own, ref.mh);
           return free.length;
         } finally {
           this.#db.exec('COMMIT');

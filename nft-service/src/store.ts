@@ -128,7 +128,7 @@ export class NftStore {
         if (!committed) return this.catalog.abandonSession(id, this.#remove);
         // The upload is stored: a session left open only delays collection until it is reaped.
         await this.catalog
-          .closeSession(id)
+          .closeSession(id, this.#remove)
           .catch((err) => console.error('nft-service: could not end an upload session:', err));
       },
     });

@@ -168,7 +168,7 @@ export class PgCatalog implements Catalog {
 
   /** Never throws: the upload's outcome is settled, and a session left open is retried by the
    * next sweep (its holds only delay collection). */
-  async closeSession(session: number): Promise<void> {
+  async closeSession(session: number, _remove?: RemoveBlocks): Promise<void> {
     try {
       await this.db.run(sessionsSql.close, [session]);
     } catch {
