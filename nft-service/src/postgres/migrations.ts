@@ -85,6 +85,23 @@ CREATE TABLE blocked_works (
   since text NOT NULL
 );
 `,
+  // 4: a count of each account's changes, raised with every record stored or deleted, so an
+  // instance may keep a listing until the account changes (on any instance).
+  `
+ALTER TABLE accounts ADD COLUMN list_version bigint NOT NULL DEFAULT 0;
+CREATE FUNCTION nft_bump_list_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    UPDATE accounts SET list_version = list_version + 1 WHERE id = OLD.account_id;
+  ELSE
+    UPDATE accounts SET list_version = list_version + 1 WHERE id = NEW.account_id;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER uploads_list_version AFTER INSERT OR DELETE ON uploads
+  FOR EACH ROW EXECUTE FUNCTION nft_bump_list_version();
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

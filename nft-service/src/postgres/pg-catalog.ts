@@ -131,6 +131,11 @@ export class PgCatalog implements Catalog {
     return (await this.db.run<{ json: string }>(uploadsSql.listJson, [accountId])).rows[0]!.json;
   }
 
+  async listVersion(accountId: number): Promise<number> {
+    const { rows } = await this.db.run<{ version: string }>(uploadsSql.listVersion, [accountId]);
+    return Number(rows[0]?.version ?? -1);
+  }
+
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {
     const { rows } = await this.db.run<{ record: string }>(uploadsSql.status, [accountId, cid]);
     return rows[0]?.record;

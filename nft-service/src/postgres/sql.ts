@@ -30,6 +30,7 @@ export const uploadsSql = {
   /** The records joined into the API's array by the server: one row, one string. */
   listJson: `SELECT '[' || coalesce(string_agg(record, ',' ORDER BY seq), '') || ']' AS json
     FROM uploads WHERE account_id = $1`,
+  listVersion: 'SELECT list_version::text AS version FROM accounts WHERE id = $1',
   status: 'SELECT record FROM uploads WHERE account_id = $1 AND cid = $2 ORDER BY seq LIMIT 1',
   deleteForAccount: 'DELETE FROM uploads WHERE account_id = $1 AND cid = $2',
   anyFor: 'SELECT 1 FROM uploads WHERE cid = $1 LIMIT 1',
