@@ -7,6 +7,17 @@ import type { Settings } from './settings.ts';
 const QUICK_DEATH_MS = 5_000;
 const RESTART_PAUSE_MS = 1_000;
 
+/**
+ * libuv's thread pool, where block writes wait on fsync, has 4 threads unless the process is
+ * started with more (it is sized at its first use, before any code of ours runs): 4 would make
+ * each process's uploads wait on four fsyncs at a time.
+ */
+const THREAD_POOL_SIZE = '64';
+
+function workerEnv(): Record<string, string> {
+  return process.env.UV_THREADPOOL_SIZE ? {} : { UV_THREADPOOL_SIZE: THREAD_POOL_SIZE };
+}
+
 export interface Cluster {
   /** The address every worker serves, once the first listens. */
   url: Promise<string>;
@@ -14,8 +25,8 @@ export interface Cluster {
 }
 
 /**
- * One process per core on one port and one store: this (main) process prepares the store,
- * starts `count` workers, and starts a new one when one dies. Connections are handed out by
+ * Worker processes (by default one per core) on one port and one store: this (main) process
+ * prepares the store, starts `count` workers, and starts a new one when one dies. Connections are handed out by
  * node:cluster. When a worker dies, the uploads it had in progress are ended here and what
  * they left is swept, while the other workers go on (their holds keep their blocks).
  * @see https://nodejs.org/docs/latest-v20.x/api/cluster.html
@@ -26,7 +37,7 @@ export async function startCluster(settings: Settings, count: number): Promise<C
 
   let stopping = false;
   const started = new Map<Worker, number>();
-  const fork = () => started.set(cluster.fork(), Date.now());
+  const fork = () => started.set(cluster.fork(workerEnv()), Date.now());
   let resolveUrl!: (url: string) => void;
   const url = new Promise<string>((r) => (resolveUrl = r));
 
@@ -58,6 +69,10 @@ export async function startCluster(settings: Settings, count: number): Promise<C
     });
   });
 
+  // Each worker accepts connections itself (the kernel spreads them), rather than the main
+  // process accepting every one and passing it on: with a new connection per request, as
+  // browsers open for each subdomain, the main process would be the bottleneck.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 0; i < count; i++) fork();
 
   return {

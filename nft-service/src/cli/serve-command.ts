@@ -16,22 +16,15 @@ export const serveCommand: Command = {
       process.once('SIGTERM', () => void server.close().finally(() => process.exit(0)));
       return undefined;
     }
-    let url: string;
-    let stop: () => Promise<void>;
-    if (settings.workers > 1) {
-      const workers = await startCluster(settings, settings.workers);
-      url = await workers.url;
-      stop = () => workers.stop();
-    } else {
-      const server = await startServer(settings);
-      url = server.url;
-      stop = () => server.close();
-    }
+    // Always workers, also just one: a worker is started with the settings its process needs
+    // from the start (the thread pool's size), and one that dies is replaced.
+    const workers = await startCluster(settings, settings.workers);
+    const url = await workers.url;
     const domain = settings.gatewayDomain ?? `localhost:${new URL(url).port}`;
     console.log(
-      `nft-service listening on ${url} (gateway http://<cid>.ipfs.${domain}/, dev mode ${settings.dev ? 'on' : 'off'}, ${settings.workers} ${settings.workers === 1 ? 'process' : 'processes'})`,
+      `nft-service listening on ${url} (gateway http://<cid>.ipfs.${domain}/, dev mode ${settings.dev ? 'on' : 'off'}, ${settings.workers} ${settings.workers === 1 ? 'worker' : 'workers'})`,
     );
-    onStop(stop);
+    onStop(() => workers.stop());
     return undefined;
   },
 };
