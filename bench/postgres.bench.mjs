@@ -97,7 +97,6 @@ export async function runPostgresBench(log) {
 async function configuration({ work, name, instances, databaseUrl, log }) {
   log(`postgres: ${name}: ${instances} instance(s)`);
   const dataDir = join(work, `${name}-data`);
-  const plazaToken = randomBytes(24).toString('base64url');
   const procs = [];
   const ports = [];
   for (let i = 0; i < instances; i++) {
@@ -111,7 +110,6 @@ async function configuration({ work, name, instances, databaseUrl, log }) {
         NFT_GATEWAY_DOMAIN: DOMAIN,
         NFT_DATA_DIR: dataDir,
         NFT_DEV: '1',
-        NFT_DEV_PLAZA_TOKEN: plazaToken,
         // One process per instance: the figures compare instances.
         NFT_WORKERS: '1',
         ...(databaseUrl ? { NFT_STORE: 'postgres', NFT_DATABASE_URL: databaseUrl } : {}),
@@ -123,7 +121,6 @@ async function configuration({ work, name, instances, databaseUrl, log }) {
   const lb = await nginx(work, name, ports.map((p) => `server 127.0.0.1:${p};`).join('\n'));
   return {
     port: lb.port,
-    plazaToken,
     async stop() {
       await lb.stop();
       await Promise.all(procs.map((p) => p.stop()));
@@ -232,6 +229,7 @@ http {
 /** Accounts and content: a photo to serve, 1,000 records to list, an account to upload to. */
 async function seed(c, photo) {
   const uploadToken = await devKey(c);
+  const listToken = await devKey(c);
   const cid = await uploadBody(c, uploadToken, photo);
   const queue = Array.from({ length: LIST_RECORDS }, (_, i) => i);
   await Promise.all(
@@ -239,12 +237,12 @@ async function seed(c, photo) {
       for (let i = queue.shift(); i !== undefined; i = queue.shift())
         await uploadBody(
           c,
-          c.plazaToken,
-          Buffer.from(`pointer ${i} ${randomBytes(8).toString('hex')}`),
+          listToken,
+          Buffer.from(`record ${i} ${randomBytes(8).toString('hex')}`),
         );
     }),
   );
-  return { cid, listToken: c.plazaToken, uploadToken };
+  return { cid, listToken, uploadToken };
 }
 
 async function measure(c, s, work, log) {
@@ -369,7 +367,7 @@ async function waitReady(url, statuses = [200]) {
 }
 
 /** One request through `c`'s nginx with our Host (fetch would send its own). */
-function call(c, method, path, { token, body } = {}) {
+function call(c, method, path, { token, body, headers = {} } = {}) {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -377,7 +375,11 @@ function call(c, method, path, { token, body } = {}) {
         port: c.port,
         method,
         path,
-        headers: { Host: DOMAIN, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          Host: DOMAIN,
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...headers,
+        },
       },
       (res) => {
         const parts = [];
@@ -392,8 +394,11 @@ function call(c, method, path, { token, body } = {}) {
   });
 }
 
+/** A new account, asked for as the help page does (its own origin, a JSON body). */
 async function devKey(c) {
-  return JSON.parse((await call(c, 'POST', '/help/dev-key')).text).value.token;
+  const headers = { Origin: `http://${DOMAIN}`, 'Content-Type': 'application/json' };
+  return JSON.parse((await call(c, 'POST', '/help/dev-key', { body: '{}', headers })).text).value
+    .token;
 }
 
 async function uploadBody(c, token, body) {
