@@ -84,10 +84,11 @@ export interface Catalog {
 
   /** Whether any stored file needs a block with this multihash. */
   mhReferenced(mh: string): Promise<boolean>;
-  /** Whether `cid` is any block of any stored file. */
-  blockKnown(cid: string): Promise<boolean>;
-  /** The media type given when `cid` was first stored as a file. */
-  storedType(cid: string): Promise<string | undefined>;
+  /**
+   * Whether `cid` is any block of any stored file, and the media type given when it was first
+   * stored as a file (the gateway asks both for every read: one query).
+   */
+  lookup(cid: string): Promise<{ known: boolean; type: string | undefined }>;
 
   // Plaza: what plaza accounts hold are pointers, each the text of a work's canonical CID (see
   // plaza-pointer.ts). A work is "held" while any ordinary account, revoked or not, has a record

@@ -108,6 +108,8 @@ interface Target {
   cid: CID;
   label: string;
   headers: HeaderMap;
+  /** The media type the file was first stored with, if it is one. */
+  storedType: string | undefined;
 }
 
 export function createGateway(store: NftStore, domain: () => string, proxies: TrustedProxies) {
@@ -203,13 +205,18 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
     label: string,
     negotiated: Negotiated,
   ): Promise<void> {
+    let storedType: string | undefined;
     if (cid.multihash.code === IDENTITY_CODE) {
       if (cid.code !== RAW_CODE)
         throw new NotFoundError('identity CIDs are served with the raw codec only');
-    } else if (!(await store.known(cid))) {
-      if (/(^|[\s,])only-if-cached([\s,]|$)/i.test(header(req, 'cache-control') ?? ''))
-        throw new PreconditionFailedError('not on this gateway, and only-if-cached was asked');
-      throw new NotFoundError('no such CID on this gateway');
+    } else {
+      const found = await store.lookup(cid);
+      if (!found.known) {
+        if (/(^|[\s,])only-if-cached([\s,]|$)/i.test(header(req, 'cache-control') ?? ''))
+          throw new PreconditionFailedError('not on this gateway, and only-if-cached was asked');
+        throw new NotFoundError('no such CID on this gateway');
+      }
+      storedType = found.type;
     }
     // Sent with the content and with 304s only: an error carries none of them.
     const headers: HeaderMap = {
@@ -221,7 +228,7 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
       Vary: 'Accept',
     };
     if (negotiated.location !== undefined) headers['Content-Location'] = negotiated.location;
-    const target = { req, res, url, cid, label, headers };
+    const target = { req, res, url, cid, label, headers, storedType };
     const { format } = negotiated;
     if (format.kind === 'raw') return serveRaw(target);
     if (format.kind === 'car') return serveCar(target, format);
@@ -269,7 +276,15 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
    * @see https://specs.ipfs.tech/http-gateways/path-gateway/#response-payload
    * @see https://www.rfc-editor.org/rfc/rfc9110#section-14.2
    */
-  async function serveFile({ req, res, url, cid, label, headers }: Target): Promise<void> {
+  async function serveFile({
+    req,
+    res,
+    url,
+    cid,
+    label,
+    headers,
+    storedType,
+  }: Target): Promise<void> {
     const tag = `"${label}"`;
     headers.ETag = tag;
     if (matches(req.headers['if-none-match'], [tag])) return notModified(res, headers);
@@ -297,8 +312,7 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
         : await collect(file.content(0, sniffLength));
 
     const sniffed = sniff(head);
-    const stored =
-      sniffed === undefined || sniffed === TEXT_TYPE ? await store.storedType(cid) : undefined;
+    const stored = sniffed === undefined || sniffed === TEXT_TYPE ? storedType : undefined;
     const { type, sandbox } = servedType(sniffed, stored);
     headers['Content-Type'] = type;
     if (sandbox) headers['Content-Security-Policy'] = SANDBOX_POLICY;

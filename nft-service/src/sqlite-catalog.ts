@@ -174,8 +174,10 @@ export class SqliteCatalog implements Catalog {
       deleteFileBlocks: p('DELETE FROM file_blocks WHERE file_cid = ?'),
       deleteFile: p('DELETE FROM files WHERE cid = ?'),
       mhReferenced: p('SELECT 1 FROM file_blocks WHERE mh = ? LIMIT 1').pluck(),
-      blockKnown: p('SELECT 1 FROM file_blocks WHERE block_cid = ? LIMIT 1').pluck(),
-      storedType: p('SELECT type FROM uploads WHERE cid = ? LIMIT 1').pluck(),
+      lookup: p(
+        `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = @cid) AS known,
+           (SELECT type FROM uploads WHERE cid = @cid LIMIT 1) AS type`,
+      ),
       heldByOrdinary: p(
         `SELECT 1 FROM uploads u JOIN accounts a ON a.id = u.account_id
          WHERE u.cid = ? AND a.kind = 'ordinary' LIMIT 1`,
@@ -394,12 +396,9 @@ export class SqliteCatalog implements Catalog {
     return this.#s.mhReferenced.get(mh) !== undefined;
   }
 
-  async blockKnown(cid: string): Promise<boolean> {
-    return this.#s.blockKnown.get(cid) !== undefined;
-  }
-
-  async storedType(cid: string): Promise<string | undefined> {
-    return this.#s.storedType.get(cid) as string | undefined;
+  async lookup(cid: string): Promise<{ known: boolean; type: string | undefined }> {
+    const row = this.#s.lookup.get({ cid }) as { known: number; type: string | null };
+    return { known: row.known === 1, type: row.type ?? undefined };
   }
 
   // Plaza

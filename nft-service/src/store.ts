@@ -251,13 +251,9 @@ export class NftStore {
     return removal.result;
   }
 
-  /** Any block of any stored file, whichever account holds it. */
-  known(cid: CID): Promise<boolean> {
-    return this.catalog.blockKnown(canonical(cid));
-  }
-
-  storedType(cid: CID): Promise<string | undefined> {
-    return this.catalog.storedType(canonical(cid));
+  /** Whether any stored file has the block `cid`, and its media type when it is a file. */
+  lookup(cid: CID): Promise<{ known: boolean; type: string | undefined }> {
+    return this.catalog.lookup(canonical(cid));
   }
 
   entry(cid: CID): Promise<UnixFSEntry> {

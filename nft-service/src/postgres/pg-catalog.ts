@@ -259,12 +259,12 @@ export class PgCatalog implements Catalog {
     return ((await this.db.run(blockRefsSql.mhReferenced, [mh])).rowCount ?? 0) > 0;
   }
 
-  async blockKnown(cid: string): Promise<boolean> {
-    return ((await this.db.run(blockRefsSql.blockKnown, [cid])).rowCount ?? 0) > 0;
-  }
-
-  async storedType(cid: string): Promise<string | undefined> {
-    return (await this.db.run<{ type: string }>(uploadsSql.storedType, [cid])).rows[0]?.type;
+  async lookup(cid: string): Promise<{ known: boolean; type: string | undefined }> {
+    const { rows } = await this.db.run<{ known: boolean; type: string | null }>(
+      blockRefsSql.lookup,
+      [cid],
+    );
+    return { known: rows[0]!.known, type: rows[0]!.type ?? undefined };
   }
 
   // Plaza

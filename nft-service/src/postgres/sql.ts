@@ -40,7 +40,6 @@ export const uploadsSql = {
   queueCollection: `INSERT INTO pending_collections (mh, block_cid)
     SELECT b.mh, b.cid FROM unnest($1::text[], $2::text[]) AS b(mh, cid) ON CONFLICT DO NOTHING`,
   /** The same row the embedded catalog's index order gives. */
-  storedType: 'SELECT type FROM uploads WHERE cid = $1 ORDER BY account_id, seq LIMIT 1',
 };
 
 /**
@@ -82,7 +81,8 @@ export const plazaSql = {
 
 export const blockRefsSql = {
   mhReferenced: 'SELECT 1 FROM file_blocks WHERE mh = $1 LIMIT 1',
-  blockKnown: 'SELECT 1 FROM file_blocks WHERE block_cid = $1 LIMIT 1',
+  lookup: `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = $1) AS known,
+    (SELECT type FROM uploads WHERE cid = $1 ORDER BY account_id, seq LIMIT 1) AS type`,
 };
 
 export const sessionsSql = {
