@@ -175,9 +175,9 @@ export class SqliteCatalog implements Catalog {
       deleteFile: p('DELETE FROM files WHERE cid = ?'),
       mhReferenced: p('SELECT 1 FROM file_blocks WHERE mh = ? LIMIT 1').pluck(),
       lookup: p(
-        `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = @cid) AS known,
-           (SELECT type FROM uploads WHERE cid = @cid LIMIT 1) AS type`,
-      ),
+        `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = ?),
+           (SELECT type FROM uploads WHERE cid = ? LIMIT 1)`,
+      ).raw(),
       heldByOrdinary: p(
         `SELECT 1 FROM uploads u JOIN accounts a ON a.id = u.account_id
          WHERE u.cid = ? AND a.kind = 'ordinary' LIMIT 1`,
@@ -397,8 +397,8 @@ export class SqliteCatalog implements Catalog {
   }
 
   async lookup(cid: string): Promise<{ known: boolean; type: string | undefined }> {
-    const row = this.#s.lookup.get({ cid }) as { known: number; type: string | null };
-    return { known: row.known === 1, type: row.type ?? undefined };
+    const [known, type] = this.#s.lookup.get(cid, cid) as [number, string | null];
+    return { known: known === 1, type: type ?? undefined };
   }
 
   // Plaza
