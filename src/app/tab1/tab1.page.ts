@@ -44,8 +44,8 @@ import { statusLines } from '../services/status-lines';
 import { StorageClient } from '../services/storage-client';
 import { parseWorksList, type NftRecord } from '../services/works-list';
 import { dataUrlToBlob } from './data-url';
-import { gridWindow, toRows } from './grid-window';
-import { LazySrcDirective } from './lazy-src.directive';
+import { gridWindow, toRows } from '../shared/grid-window';
+import { LazySrcDirective } from '../shared/lazy-src.directive';
 
 const LIST_TIMEOUT_MS = 10_000;
 /** Touch targets of the buttons under each image (the common 48 px mobile guideline). */

@@ -5,7 +5,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
-import { LazySrcDirective } from '../tab1/lazy-src.directive';
+import { LazySrcDirective } from '../shared/lazy-src.directive';
 import { AppService, jieM } from '../services/app.service';
 import { plazaImageLabel } from '../services/image-labels';
 import { parsePlazaList, type PlazaEntry } from '../services/plaza-list';
