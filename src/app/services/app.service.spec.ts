@@ -128,20 +128,20 @@ describe('AppService', () => {
       ).toBe(true);
     });
 
-    it('a never-published work: all pointers read, none deleted', async () => {
+    it('a never-published work: every listed pointer read, none deleted', async () => {
       await publish(OTHER, OTHER);
       await app.deleteNftFromPlaza(WORK);
       expect(deletes()).toEqual([]);
-      expect(reads()).toBe(1); // the same pointer twice is read once
+      expect(reads()).toBe(2); // one gateway fetch per listed pointer, the same one twice too
     });
 
-    it('a second removal reads only pointers not read before', async () => {
+    it('a second removal reads every pointer through the gateway again', async () => {
       await publish(OTHER, WORK.replace('a', 'b'));
       await app.deleteNftFromPlaza(WORK);
-      const first = reads();
+      expect(reads()).toBe(2);
       await publish(WORK);
       await app.deleteNftFromPlaza(WORK);
-      expect(reads()).toBe(first + 1);
+      expect(reads()).toBe(2 + 3);
       expect(deletes()).toHaveLength(1);
     });
 

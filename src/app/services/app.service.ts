@@ -30,7 +30,7 @@ export class AppService {
   private readonly log = inject(DEBUG_LOG);
 
   private readonly gateway = new Gateway(environment.gatewayDomain, environment.gatewayScheme);
-  /** Pointer reads, kept for the run: content named by a CID never changes. */
+  /** Pointer reads through the gateway, a bounded number at once; nothing is kept. */
   readonly pointers = new PointerReader((cid) => this.httpGet(cid));
   /**
    * The plaza client, bound at start and used only for removal. A token that
