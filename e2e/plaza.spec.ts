@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   PLAZA_TOKEN,
   alert,
@@ -27,6 +29,40 @@ async function publish(page: Page, cid: string): Promise<void> {
   await dialog.getByRole('button', { name: '确认发布' }).click();
   await expect(dialog).toHaveCount(0);
   await expect.poll(() => listViaApi(PLAZA_TOKEN)).toContain(rawCidOf(cid));
+}
+
+/**
+ * A gateway that answers every read with 20 MB, paced (1 kB at a time) so that what it sends
+ * is what the reader takes and not what the loopback's buffers can swallow: counts the bytes
+ * it sent for each path until the reader hangs up. `/declared` sends Content-Length as well.
+ */
+async function hugeAnswers() {
+  const TOTAL = 20 * 1024 * 1024;
+  const sent = new Map<string, number>();
+  const ended = new Set<string>();
+  const server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    sent.set(path, 0);
+    res.writeHead(200, {
+      'Access-Control-Allow-Origin': '*',
+      'Content-Type': 'application/octet-stream',
+      ...(path === '/declared' ? { 'Content-Length': String(TOTAL) } : {}),
+    });
+    res.on('close', () => ended.add(path));
+    const chunk = Buffer.alloc(1024, 0x62);
+    const pump = () => {
+      if (res.destroyed) return;
+      const n = sent.get(path) ?? 0;
+      if (n >= TOTAL) return void res.end();
+      res.write(chunk);
+      sent.set(path, n + chunk.length);
+      setTimeout(pump, 2);
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, sent, ended, close: () => server.close() };
 }
 
 async function openPlaza(page: Page): Promise<void> {
@@ -113,6 +149,7 @@ test.describe('plaza', () => {
       'javascript:alert(1)',
       '<img src=x onerror="window.pwned=1">',
       `${good}\n`,
+      `\uFEFF${good}`,
       'x'.repeat(1024 * 1024),
     ];
     const hostileCids: string[] = [];
@@ -158,5 +195,45 @@ test.describe('plaza', () => {
       await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
     ).toBeUndefined();
     expect(dialogs).toBe(0);
+  });
+
+  test('a pointer read answered with 20 MB: a few kilobytes cross, no image, the others load', async ({
+    page,
+  }) => {
+    const key = await newAccountKey();
+    await page.goto('/');
+    const works = [];
+    for (const seed of [800, 801, 802])
+      works.push(await uploadViaApi(key, await makeJpeg(page, seed), 'image/jpeg'));
+    const [good, streamedWork, declaredWork] = works as [string, string, string];
+    // Ordinary pointers, stored as the app stores them: the service that reads them back lies.
+    for (const work of works) await uploadViaApi(PLAZA_TOKEN, work);
+    const huge = await hugeAnswers();
+    try {
+      for (const [work, path] of [
+        [streamedWork, '/streamed'],
+        [declaredWork, '/declared'],
+      ] as const) {
+        await page.route(`http://${rawCidOf(work)}.ipfs.localhost:8787/`, (route) =>
+          route.continue({ url: `${huge.url}${path}` }),
+        );
+      }
+      await startWithKey(page, key);
+      await openPlaza(page);
+      const goodImg = thumb(page, rawCidOf(good)).locator('img');
+      await expect
+        .poll(() => goodImg.evaluate((i: HTMLImageElement) => i.naturalWidth))
+        .toBeGreaterThan(0);
+      // The reader hangs up on both at once: neither runs on for 20 MB.
+      await expect.poll(() => [...huge.ended].sort()).toEqual(['/declared', '/streamed']);
+      for (const path of ['/streamed', '/declared'])
+        expect(huge.sent.get(path), path).toBeLessThanOrEqual(8 * 1024);
+      for (const work of [streamedWork, declaredWork]) {
+        await expect(thumb(page, rawCidOf(work))).toHaveCount(1);
+        await expect(thumb(page, rawCidOf(work)).locator('img')).toHaveCount(0);
+      }
+    } finally {
+      huge.close();
+    }
   });
 });

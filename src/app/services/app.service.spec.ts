@@ -145,6 +145,24 @@ describe('AppService', () => {
       expect(deletes()).toHaveLength(1);
     });
 
+    it.each([
+      ['a byte-order mark before the CID', `\uFEFF${WORK}`],
+      ['a trailing newline', `${WORK}\n`],
+    ])('a pointer holding the CID with %s is not removed', async (_, text) => {
+      await publish(text);
+      await app.deleteNftFromPlaza(WORK);
+      expect(reads()).toBe(1);
+      expect(deletes()).toEqual([]);
+    });
+
+    it('a pointer longer than 128 bytes is a failed read: the removal ends there', async () => {
+      const pad = (n: number) => WORK + ' '.repeat(n - WORK.length);
+      await publish(pad(128), pad(129), WORK);
+      await app.deleteNftFromPlaza(WORK);
+      expect(reads()).toBe(2); // 128 bytes read and compared; 129 fail; the match is not reached
+      expect(deletes()).toEqual([]);
+    });
+
     it('ends silently at a failing pointer', async () => {
       const [a] = await publish(WORK);
       plaza.unshift(await rawCid('missing'));

@@ -1,6 +1,13 @@
 import { parseCid } from './cid';
 import { Pool } from './pool';
 
+/**
+ * Longest pointer read: a pointer is one CID's text. Past it the read is a
+ * failed fetch, so a service that stores whatever it is given can't make
+ * every plaza visit download (and hold) megabytes.
+ */
+export const MAX_POINTER_BYTES = 128;
+
 export interface PointerReaderOptions {
   concurrency?: number;
 }
