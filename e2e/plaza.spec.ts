@@ -32,9 +32,9 @@ async function publish(page: Page, cid: string): Promise<void> {
 }
 
 /**
- * A gateway that answers every read with 20 MB, paced (1 kB at a time) so that what it sends
- * is what the reader takes and not what the loopback's buffers can swallow: counts the bytes
- * it sent for each path until the reader hangs up. `/declared` sends Content-Length as well.
+ * A gateway that answers every read with 20 MB, paced (1 kB every 100 ms) so that what it sends
+ * is what the reader lets come and not what the loopback's buffers can swallow: counts the
+ * bytes it sent for each path until the reader hangs up. `/declared` sends Content-Length too.
  */
 async function hugeAnswers() {
   const TOTAL = 20 * 1024 * 1024;
@@ -56,7 +56,7 @@ async function hugeAnswers() {
       if (n >= TOTAL) return void res.end();
       res.write(chunk);
       sent.set(path, n + chunk.length);
-      setTimeout(pump, 2);
+      setTimeout(pump, 100);
     };
     pump();
   });
@@ -227,7 +227,7 @@ test.describe('plaza', () => {
       // The reader hangs up on both at once: neither runs on for 20 MB.
       await expect.poll(() => [...huge.ended].sort()).toEqual(['/declared', '/streamed']);
       for (const path of ['/streamed', '/declared'])
-        expect(huge.sent.get(path), path).toBeLessThanOrEqual(8 * 1024);
+        expect(huge.sent.get(path), path).toBeLessThanOrEqual(4 * 1024);
       for (const work of [streamedWork, declaredWork]) {
         await expect(thumb(page, rawCidOf(work))).toHaveCount(1);
         await expect(thumb(page, rawCidOf(work)).locator('img')).toHaveCount(0);
