@@ -36,6 +36,7 @@ import { StorageClient } from '../services/storage-client';
 import { parseWorksList, type NftRecord } from '../services/works-list';
 import { dataUrlToBlob } from './data-url';
 import { toRows } from '../shared/grid-window';
+import { EmptyUntilLoadedDirective } from '../shared/empty-until-loaded.directive';
 import { LazySrcDirective } from '../shared/lazy-src.directive';
 import { VirtualGridDirective } from '../shared/virtual-grid.directive';
 
@@ -75,6 +76,7 @@ interface GridCell {
     IonIcon,
     IonFooter,
     LazySrcDirective,
+    EmptyUntilLoadedDirective,
     VirtualGridDirective,
   ],
 })

@@ -5,6 +5,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
+import { EmptyUntilLoadedDirective } from '../shared/empty-until-loaded.directive';
 import { LazySrcDirective } from '../shared/lazy-src.directive';
 import { AppService, jieM } from '../services/app.service';
 import { plazaImageLabel } from '../services/image-labels';
@@ -21,7 +22,15 @@ const SHOW_INTERVAL_MS = 150;
   selector: 'app-tab3',
   templateUrl: 'tab3.page.html',
   styleUrl: 'tab3.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonProgressBar, IonContent, LazySrcDirective],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonProgressBar,
+    IonContent,
+    LazySrcDirective,
+    EmptyUntilLoadedDirective,
+  ],
 })
 export class Tab3Page implements ViewWillEnter {
   private readonly appService = inject(AppService);
