@@ -236,4 +236,32 @@ test.describe('plaza', () => {
       huge.close();
     }
   });
+
+  test('with 200 entries only the thumbnails near the viewport are in the page', async ({
+    page,
+  }) => {
+    const key = await newAccountKey();
+    const works = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => uploadViaApi(key, `plaza work ${i} of many`)),
+    );
+    for (const work of works) await uploadViaApi(PLAZA_TOKEN, work);
+    await startWithKey(page, key);
+    await openPlaza(page);
+    const thumbs = page.locator('app-tab3 .thumb');
+    // Newest first: the last one published leads.
+    await expect(thumbs.first()).toHaveAttribute('data-server-cid', rawCidOf(works.at(-1)!));
+    expect(await thumbs.count()).toBeGreaterThan(0);
+    expect(await thumbs.count()).toBeLessThan(60);
+    await page.locator('app-tab3 ion-content').evaluate(async (el) => {
+      const scroller = await (
+        el as unknown as { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    // The plaza's oldest pointer, listed first and shown last, comes in once scrolled to.
+    const [oldest] = await listViaApi(PLAZA_TOKEN);
+    await expect(thumbs.last()).toHaveAttribute('data-server-cid', oldest!);
+    await expect(thumbs.last()).toBeInViewport();
+    expect(await thumbs.count()).toBeLessThan(60);
+  });
 });
