@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import {
   PLAZA_TOKEN,
   alert,
+  deleteViaApi,
   listViaApi,
   makeJpeg,
   newAccountKey,
@@ -195,6 +196,8 @@ test.describe('plaza', () => {
       await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
     ).toBeUndefined();
     expect(dialogs).toBe(0);
+    // Pointers that cannot be read would end every later removal at their turn.
+    for (const cid of hostileCids) await deleteViaApi(PLAZA_TOKEN, cid);
   });
 
   test('a pointer read answered with 20 MB: a few kilobytes cross, no image, the others load', async ({
