@@ -3,6 +3,7 @@
 // settings.release.json; a missing or unusable one stops the build, naming it
 // (never a value). `--check` only checks them and writes nothing.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { withPolicy } from './content-security-policy.mjs';
 import { root } from './dev-settings.mjs';
 
 const SETTINGS = {
@@ -69,7 +70,13 @@ writeFileSync(
     '// Generated from the deployment settings at build time; never committed.\n' +
     `export const environment: Environment = ${JSON.stringify(record, null, 2)};\n`,
 );
-console.log('Release configuration record written.');
+// The page with the content security policy made for this record (angular.json's release
+// configuration builds from it).
+writeFileSync(
+  `${root}/src/index.prod.html`,
+  withPolicy(readFileSync(`${root}/src/index.html`, 'utf8'), record),
+);
+console.log('Release configuration record and page written.');
 
 /** Digits each one more than the one before, as "3456". */
 function isDigitRun(text) {

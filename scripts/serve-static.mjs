@@ -2,6 +2,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { FRAMING_POLICY } from './content-security-policy.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -35,6 +36,7 @@ export function serveStatic(dir, port, host = '127.0.0.1') {
       'Content-Type': type,
       'Content-Length': stat.size,
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Content-Security-Policy': FRAMING_POLICY,
     });
     createReadStream(file).pipe(res);
   });
