@@ -90,8 +90,9 @@ export class Tab1Page implements ViewWillEnter {
 
   private readonly grid = viewChild(VirtualGridDirective);
 
-  /** The person's key in plain text; never shown. */
+  /** For the template: the height of the buttons under each image. */
   protected readonly TARGET_PX = TARGET_PX;
+  /** The person's key in plain text; never shown. */
   readonly apiKey = signal('');
   /** Bound to the last non-empty key the show-time work read. */
   client: StorageClient | undefined;
@@ -301,6 +302,8 @@ export class Tab1Page implements ViewWillEnter {
       if (!this.client) throw new Error('no service client');
       await this.client.delete(cid);
       deleted = true;
+      // loadWorks, not getAllData: a failing reload must reach the log below, and
+      // getAllData swallows it.
       await this.loadWorks();
     } catch (e) {
       this.log.warn('删除失败：', describeError(e));
