@@ -36,7 +36,7 @@ import { StorageClient } from '../services/storage-client';
 import { parseWorksList, type NftRecord } from '../services/works-list';
 import { dataUrlToBlob } from './data-url';
 import { toRows } from '../shared/grid-window';
-import { EmptyUntilLoadedDirective } from '../shared/empty-until-loaded.directive';
+import { EmptyIfBrokenDirective } from '../shared/empty-if-broken.directive';
 import { LazySrcDirective } from '../shared/lazy-src.directive';
 import { VirtualGridDirective } from '../shared/virtual-grid.directive';
 
@@ -76,7 +76,7 @@ interface GridCell {
     IonIcon,
     IonFooter,
     LazySrcDirective,
-    EmptyUntilLoadedDirective,
+    EmptyIfBrokenDirective,
     VirtualGridDirective,
   ],
 })

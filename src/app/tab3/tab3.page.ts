@@ -5,7 +5,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
-import { EmptyUntilLoadedDirective } from '../shared/empty-until-loaded.directive';
+import { EmptyIfBrokenDirective } from '../shared/empty-if-broken.directive';
 import { LazySrcDirective } from '../shared/lazy-src.directive';
 import { VirtualGridDirective } from '../shared/virtual-grid.directive';
 import { AppService, jieM } from '../services/app.service';
@@ -33,7 +33,7 @@ const GAP_PX = 4;
     IonProgressBar,
     IonContent,
     LazySrcDirective,
-    EmptyUntilLoadedDirective,
+    EmptyIfBrokenDirective,
     VirtualGridDirective,
   ],
 })
