@@ -31,7 +31,12 @@ export class Gateway {
     const parsed = parseCid(cid);
     const link = toLink(cid, this.gatewayDomain, this.scheme);
     if (!parsed || !link) throw new CidError('Not a CID');
-    const { bytes } = await httpGetBytes(`${link}/`, { fetchFn: this.fetchFn, maxBytes });
+    // Low priority: a thousand pointer reads must not hold back the thumbnails in view.
+    const { bytes } = await httpGetBytes(`${link}/`, {
+      fetchFn: this.fetchFn,
+      maxBytes,
+      priority: 'low',
+    });
     if (!(await verifyCidBytes(parsed, bytes))) {
       throw new CidError('Gateway content does not match its CID');
     }

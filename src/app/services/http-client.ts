@@ -11,6 +11,8 @@ export interface HttpRequestOptions {
   body?: Blob | Uint8Array<ArrayBuffer> | string | null;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** The browser's priority for the request among the page's others. */
+  priority?: RequestPriority;
   /** Used instead of the shared fetch (see `setFetch`). */
   fetchFn?: FetchFn;
 }
@@ -159,6 +161,7 @@ async function send<T>(
         headers: options.headers,
         body: options.body ?? null,
         signal: controller.signal,
+        ...(options.priority ? { priority: options.priority } : {}),
       });
     } catch {
       throw fail();

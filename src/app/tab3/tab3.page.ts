@@ -54,8 +54,9 @@ export class Tab3Page implements ViewWillEnter {
   /** Gateway links by work CID: the template asks for every entry it shows at every render. */
   readonly #links = new Map<string, string | null>();
   /**
-   * What the template shows: `serverNFT` as of its last redraw. A thousand pointers resolve
-   * one by one; redrawing for each kept the main thread from reading the rest.
+   * What the template draws from: `serverNFT`, given anew at each redraw. A thousand pointers
+   * resolve one by one; redrawing for each kept the main thread from reading the rest. The
+   * rows in view are taken from it whenever they change, so scrolling shows what is read.
    */
   protected readonly shown = signal<readonly PlazaEntry[]>([], { equal: () => false });
   #showScheduled = false;
@@ -139,7 +140,13 @@ export class Tab3Page implements ViewWillEnter {
     if (at === undefined) return;
     const list = this.serverNFT();
     list[at] = { ...list[at], serverCid, imgCid };
-    this.setEntries(list);
+    this.serverNFT.set(list);
+    // Only an entry in the rendered rows needs a redraw, and at the next frame: those are the
+    // thumbnails on screen. The others are drawn as they come into view; redrawing for them
+    // cost time for every pointer and held back the moment the screen was complete.
+    const { start, end } = this.grid()?.window() ?? { start: 0, end: 0 };
+    const columns = this.columns();
+    if (at >= start * columns && at < end * columns) this.scheduleShow(true);
   }
 
   private setEntries(entries: PlazaEntry[]): void {
