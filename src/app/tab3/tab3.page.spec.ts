@@ -128,6 +128,9 @@ describe('Tab3Page', () => {
   it('overlapping loads: the bar hides at the first answer, the last answer stays', async () => {
     let first!: (v: unknown) => void;
     let second!: (v: unknown) => void;
+    // The token opens at once, so the list calls go out in the loads' order (two real
+    // decryptions may finish in either order).
+    vi.spyOn(page, 'jieM').mockResolvedValue('plaza-token');
     getNFT.mockReturnValueOnce(new Promise((r) => (first = r)));
     getNFT.mockReturnValueOnce(new Promise((r) => (second = r)));
     const a = page.getNFTFromServer();
