@@ -191,7 +191,9 @@ export async function runPlaza(browser, log) {
       await publish(works.slice(published, size));
       published = size;
     }
+    // Lighthouse before the page of this size opens, so no other page of ours is running.
     if (size === 0) scale.lighthouse0 = await plazaLighthouse(log, size);
+    if (size === POINTERS) scale.lighthouse1000 = await plazaLighthouse(log, size);
     const s = await freshPage(browser, key);
     const load = await loadPlaza(s.page, s.counter, s.cdp, size);
     log(
@@ -205,7 +207,7 @@ export async function runPlaza(browser, log) {
     await s.context.close();
   }
 
-  // With 1,000: the floor, a second load in the same page, Lighthouse, then a removal.
+  // With 1,000: the floor, a second load in the same page, then a removal.
   const floorMs = floor();
   const { context, page, counter, cdp, first } = at1000;
   log(`plaza: first load ${first.ms.toFixed(0)} ms`);
@@ -213,7 +215,6 @@ export async function runPlaza(browser, log) {
   log(
     `plaza: second load ${second.ms.toFixed(0)} ms, ${second.requests.pointerFetches} pointer fetches (${second.cachedReads} from the HTTP cache)`,
   );
-  const lighthouse1000 = await plazaLighthouse(log, POINTERS);
 
   // Removal: the first work of the grid, published, deleted from the works tab.
   await openTab(page, 'tab1');
@@ -290,7 +291,6 @@ export async function runPlaza(browser, log) {
     scale[size] = load;
     await s.context.close();
   }
-  scale.lighthouse1000 = lighthouse1000;
 
   const browserFloorMs = await browserFloor(browser);
   return {
