@@ -62,6 +62,14 @@ describe('app identity across the Android project and the web app', () => {
     expect(excluded(extraction, 'data-extraction-rules > device-transfer')).toBe(true);
   });
 
+  it("Capacitor's core, command line and Android packages are one version, as Capacitor expects", () => {
+    const { dependencies, devDependencies } = JSON.parse(read('package.json'));
+    const all = { ...dependencies, ...devDependencies };
+    const versions = ['@capacitor/core', '@capacitor/cli', '@capacitor/android'].map((p) => all[p]);
+    expect(versions.every(Boolean)).toBe(true);
+    expect(new Set(versions).size).toBe(1);
+  });
+
   it('every launcher density has our icons', () => {
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
       for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
