@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { CHROMIUM, CHROMIUM_FLAGS } from '../scripts/support.mjs';
 import { APP_URL, distDir } from './lib/servers.mjs';
@@ -58,18 +59,25 @@ export function initialJs(dir = distDir) {
   };
 }
 
-async function lighthouseRun(url) {
+/**
+ * One Lighthouse mobile performance run in a fresh profile. With `agreed`, the app's consent is
+ * stored first (as an earlier run would have left it) and Lighthouse keeps that storage, so a
+ * tab's own address opens the tab itself.
+ */
+async function lighthouseRun(url, { agreed = false } = {}) {
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
     chromeFlags: ['--headless=new', ...CHROMIUM_FLAGS],
     logLevel: 'silent',
   });
   try {
+    if (agreed) await storeConsent(chrome.port, new URL(url).origin);
     const result = await lighthouse(url, {
       port: chrome.port,
       onlyCategories: ['performance'],
       output: 'json',
       logLevel: 'error',
+      disableStorageReset: agreed,
     });
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
@@ -86,10 +94,23 @@ async function lighthouseRun(url) {
   }
 }
 
-async function lighthouseMedian(url, log, label) {
+/** Consent stored in the browser's profile, from a page of the app's origin that is no screen. */
+async function storeConsent(port, origin) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(`${origin}/favicon.ico`);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.privatePolicy', 'true'));
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function lighthouseMedian(url, log, label, options = {}) {
   const runs = [];
   for (let i = 0; i < RUNS; i++) {
-    runs.push(await lighthouseRun(url));
+    runs.push(await lighthouseRun(url, options));
     const r = runs.at(-1);
     log(
       `${label}: run ${i + 1}: score ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`,

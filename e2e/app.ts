@@ -50,6 +50,14 @@ export async function uploadViaApi(
   return ((await res.json()) as { value: { cid: string } }).value.cid;
 }
 
+export async function deleteViaApi(token: string, cid: string): Promise<void> {
+  const res = await fetch(`${API}/${cid}`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(res.status).toBe(200);
+}
+
 export async function listViaApi(token: string, api = API): Promise<string[]> {
   const res = await fetch(api, { headers: { Authorization: `Bearer ${token}` } });
   expect(res.status).toBe(200);
@@ -199,4 +207,18 @@ export async function publish(page: Page, cid: string): Promise<void> {
 export async function openPlaza(page: Page): Promise<void> {
   await page.locator('ion-tab-bar').getByText('广场').click();
   await expect(page.locator('app-tab3 .plaza-bar')).toHaveCount(0);
+}
+
+/** Uploads `photo` as a person does: 上传作品, the notice, the picker's gallery choice. */
+export async function uploadThroughPicker(page: Page, photo: Buffer): Promise<void> {
+  await page.getByRole('button', { name: '上传作品' }).click();
+  const notice = alert(page).filter({ hasText: '删除并不能彻底清除' });
+  await expect(notice.locator('.alert-message')).toHaveText(
+    '删除并不能彻底清除您的发布内容，请不要发布涉及隐私的内容',
+  );
+  await expect(notice.locator('button')).toHaveText(['取消', '上传作品']);
+  const chooser = page.waitForEvent('filechooser');
+  await notice.getByRole('button', { name: '上传作品' }).click();
+  await page.getByText('从相册选择').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
 }

@@ -1,7 +1,15 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PLAZA_TOKEN, newAccountKey, startWithKey, thumb, uploadViaApi, workCells } from './app';
+import {
+  PLAZA_TOKEN,
+  newAccountKey,
+  rawCidOf,
+  startWithKey,
+  thumb,
+  uploadViaApi,
+  workCells,
+} from './app';
 
 const ICON = readFileSync(join(process.cwd(), 'public/icons/icon-192.png'));
 const SHORT_ID = '[A-Z0-9]{4}&[A-Z0-9]{4}';
@@ -54,6 +62,76 @@ test.describe('accessibility', () => {
     await expect(entry.locator('img')).toHaveAttribute('alt', name);
     await entry.click();
     await expect(page.locator('app-modal img')).toHaveAttribute('alt', name);
+  });
+});
+
+/** How many colours a screenshot of `area` holds, `inset` CSS px in from its edges (clear of borders and the toolbars' shadows). */
+async function coloursIn(area: Locator, inset = 6): Promise<number> {
+  const png = (await area.screenshot()).toString('base64');
+  // A blank page of its own: the app's page need not allow what this does.
+  const scratch = await area.page().context().newPage();
+  try {
+    return await scratch.evaluate(
+      async ({ png, inset }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const scale = window.devicePixelRatio;
+        const [x, y] = [Math.ceil(inset * scale), Math.ceil(inset * scale)];
+        const [w, h] = [img.width - 2 * x, img.height - 2 * y];
+        const canvas = new OffscreenCanvas(w, h);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, x, y, w, h, 0, 0, w, h);
+        const data = ctx.getImageData(0, 0, w, h).data;
+        const seen = new Set<number>();
+        for (let i = 0; i < data.length; i += 4)
+          seen.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+        return seen.size;
+      },
+      { png, inset },
+    );
+  } finally {
+    await scratch.close();
+  }
+}
+
+async function attempted(img: Locator): Promise<void> {
+  await expect
+    .poll(() => img.evaluate((i: HTMLImageElement) => i.hasAttribute('src') && i.complete))
+    .toBe(true);
+}
+
+test.describe('images that do not load', () => {
+  test('leave their places empty (no broken-image icon, no text) and keep their names', async ({
+    page,
+  }) => {
+    const key = await newAccountKey();
+    const good = await uploadViaApi(key, ICON, 'image/png');
+    const broken = await uploadViaApi(key, 'a work that is not a picture', 'text/plain');
+    await uploadViaApi(PLAZA_TOKEN, broken);
+    await startWithKey(page, key);
+    await expect(workCells(page)).toHaveCount(2);
+    await page.getByRole('button', { name: '小图' }).click(); // both in the first row, in full
+    const image = (cid: string) => page.locator(`app-tab1 .work[data-cid="${cid}"] img`);
+    for (const cid of [good, broken]) await attempted(image(cid));
+    expect(await coloursIn(image(good))).toBeGreaterThan(10);
+    expect(await coloursIn(image(broken))).toBe(1);
+    const workName = await image(broken).getAttribute('alt');
+    await expect(page.getByRole('img', { name: workName! })).toHaveCount(1);
+
+    await page.locator('ion-tab-bar').getByText('广场').click();
+    const entry = thumb(page, rawCidOf(broken));
+    await attempted(entry.locator('img'));
+    expect(await coloursIn(entry)).toBe(1);
+    await expect(entry.getByRole('img', { name: /^广场作品 / })).toHaveCount(1);
+
+    await entry.click();
+    const large = page.locator('app-modal img.large');
+    await attempted(large);
+    await expect(page.locator('ion-modal')).toBeVisible();
+    await page.waitForTimeout(500); // the view's opening animation
+    expect(await coloursIn(large, 0)).toBe(1);
+    await expect(page.locator('app-modal').getByRole('img', { name: /^广场作品 / })).toHaveCount(1);
   });
 });
 

@@ -1,8 +1,11 @@
 import { expect, test } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   OPEN_API,
   PLAZA_TOKEN,
   alert,
+  deleteViaApi,
   listViaApi,
   makeJpeg,
   newAccountKey,
@@ -16,6 +19,40 @@ import {
   uploadViaApi,
   workCells,
 } from './app';
+
+/**
+ * A gateway that answers every read with 20 MB, paced (1 kB every 100 ms) so that what it sends
+ * is what the reader lets come and not what the loopback's buffers can swallow: counts the
+ * bytes it sent for each path until the reader hangs up. `/declared` sends Content-Length too.
+ */
+async function hugeAnswers() {
+  const TOTAL = 20 * 1024 * 1024;
+  const sent = new Map<string, number>();
+  const ended = new Set<string>();
+  const server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    sent.set(path, 0);
+    res.writeHead(200, {
+      'Access-Control-Allow-Origin': '*',
+      'Content-Type': 'application/octet-stream',
+      ...(path === '/declared' ? { 'Content-Length': String(TOTAL) } : {}),
+    });
+    res.on('close', () => ended.add(path));
+    const chunk = Buffer.alloc(1024, 0x62);
+    const pump = () => {
+      if (res.destroyed) return;
+      const n = sent.get(path) ?? 0;
+      if (n >= TOTAL) return void res.end();
+      res.write(chunk);
+      sent.set(path, n + chunk.length);
+      setTimeout(pump, 100);
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, sent, ended, close: () => server.close() };
+}
 
 test.describe('plaza', () => {
   test('publish, see it in the plaza, open the large view, delete it and see it go', async ({
@@ -98,6 +135,7 @@ test.describe('plaza', () => {
       'javascript:alert(1)',
       '<img src=x onerror="window.pwned=1">',
       `${good}\n`,
+      `\uFEFF${good}`,
       'x'.repeat(1024 * 1024),
     ];
     const hostileCids: string[] = [];
@@ -145,5 +183,75 @@ test.describe('plaza', () => {
       await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
     ).toBeUndefined();
     expect(dialogs).toBe(0);
+    // Pointers that cannot be read would end every later removal at their turn.
+    for (const cid of hostileCids) await deleteViaApi(PLAZA_TOKEN, cid);
+  });
+
+  test('a pointer read answered with 20 MB: a few kilobytes cross, no image, the others load', async ({
+    page,
+  }) => {
+    const key = await newAccountKey();
+    await page.goto('/');
+    const works = [];
+    for (const seed of [800, 801, 802])
+      works.push(await uploadViaApi(key, await makeJpeg(page, seed), 'image/jpeg'));
+    const [good, streamedWork, declaredWork] = works as [string, string, string];
+    // Ordinary pointers, stored as the app stores them: the service that reads them back lies.
+    for (const work of works) await uploadViaApi(PLAZA_TOKEN, work);
+    const huge = await hugeAnswers();
+    try {
+      for (const [work, path] of [
+        [streamedWork, '/streamed'],
+        [declaredWork, '/declared'],
+      ] as const) {
+        await page.route(`http://${rawCidOf(work)}.ipfs.localhost:8787/`, (route) =>
+          route.continue({ url: `${huge.url}${path}` }),
+        );
+      }
+      await startWithKey(page, key);
+      await openPlaza(page);
+      const goodImg = thumb(page, rawCidOf(good)).locator('img');
+      await expect
+        .poll(() => goodImg.evaluate((i: HTMLImageElement) => i.naturalWidth))
+        .toBeGreaterThan(0);
+      // The reader hangs up on both at once: neither runs on for 20 MB.
+      await expect.poll(() => [...huge.ended].sort()).toEqual(['/declared', '/streamed']);
+      for (const path of ['/streamed', '/declared'])
+        expect(huge.sent.get(path), path).toBeLessThanOrEqual(4 * 1024);
+      for (const work of [streamedWork, declaredWork]) {
+        await expect(thumb(page, rawCidOf(work))).toHaveCount(1);
+        await expect(thumb(page, rawCidOf(work)).locator('img')).toHaveCount(0);
+      }
+    } finally {
+      huge.close();
+    }
+  });
+
+  test('with 200 entries only the thumbnails near the viewport are in the page', async ({
+    page,
+  }) => {
+    const key = await newAccountKey();
+    const works = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => uploadViaApi(key, `plaza work ${i} of many`)),
+    );
+    for (const work of works) await uploadViaApi(PLAZA_TOKEN, work);
+    await startWithKey(page, key);
+    await openPlaza(page);
+    const thumbs = page.locator('app-tab3 .thumb');
+    // Newest first: the last one published leads.
+    await expect(thumbs.first()).toHaveAttribute('data-server-cid', rawCidOf(works.at(-1)!));
+    expect(await thumbs.count()).toBeGreaterThan(0);
+    expect(await thumbs.count()).toBeLessThan(60);
+    await page.locator('app-tab3 ion-content').evaluate(async (el) => {
+      const scroller = await (
+        el as unknown as { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    // The plaza's oldest pointer, listed first and shown last, comes in once scrolled to.
+    const [oldest] = await listViaApi(PLAZA_TOKEN);
+    await expect(thumbs.last()).toHaveAttribute('data-server-cid', oldest!);
+    await expect(thumbs.last()).toBeInViewport();
+    expect(await thumbs.count()).toBeLessThan(60);
   });
 });

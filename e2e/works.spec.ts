@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
   alert,
   listViaApi,
@@ -6,22 +6,10 @@ import {
   newAccountKey,
   startWithKey,
   toast,
+  uploadThroughPicker,
   uploadViaApi,
   workCells,
 } from './app';
-
-async function uploadThroughPicker(page: Page, photo: Buffer): Promise<void> {
-  await page.getByRole('button', { name: '上传作品' }).click();
-  const notice = alert(page).filter({ hasText: '删除并不能彻底清除' });
-  await expect(notice.locator('.alert-message')).toHaveText(
-    '删除并不能彻底清除您的发布内容，请不要发布涉及隐私的内容',
-  );
-  await expect(notice.locator('button')).toHaveText(['取消', '上传作品']);
-  const chooser = page.waitForEvent('filechooser');
-  await notice.getByRole('button', { name: '上传作品' }).click();
-  await page.getByText('从相册选择').click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-}
 
 test.describe('works tab', () => {
   test('uploads a photo through the picker and shows it from the gateway', async ({ page }) => {

@@ -1,7 +1,9 @@
 // Release builds: turns the deployment's settings into the configuration
 // record. Settings come from environment variables or from an uncommitted
-// settings.release.json; a missing one stops the build, naming it (never a value).
+// settings.release.json; a missing or unusable one stops the build, naming it
+// (never a value). `--check` only checks them and writes nothing.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { withPolicy } from './content-security-policy.mjs';
 import { root } from './dev-settings.mjs';
 
 const SETTINGS = {
@@ -35,26 +37,32 @@ if (missing.length) {
   console.error(`Release build stopped: missing deployment setting(s): ${missing.join(', ')}`);
   process.exit(1);
 }
+const stop = (reason) => {
+  console.error(`Release build stopped: ${reason}`);
+  process.exit(1);
+};
 for (const entry of ['trueKeyExcludedDigits', 'sTrueKeyExcludedDigits']) {
-  if (!/^[0-9]+$/.test(record[entry])) {
-    console.error(`Release build stopped: ${entry} must be a run of decimal digits`);
-    process.exit(1);
-  }
+  if (!isDigitRun(record[entry]))
+    stop(`${entry} must be a run of consecutive decimal digits (such as 3456)`);
 }
 for (const [seed, digits] of [
   ['trueKey', 'trueKeyExcludedDigits'],
   ['sTrueKey', 'sTrueKeyExcludedDigits'],
 ]) {
-  if (![...record[seed]].some((c) => !record[digits].includes(c))) {
-    console.error(`Release build stopped: no character of ${seed} survives ${digits}`);
-    process.exit(1);
-  }
+  if (![...record[seed]].some((c) => !record[digits].includes(c)))
+    stop(`no character of ${seed} survives ${digits}`);
 }
-if (!record.api.startsWith('https://')) {
-  console.error('Release build stopped: api must be an https:// address');
-  process.exit(1);
+if (!record.api.startsWith('https://')) stop('api must be an https:// address');
+for (const entry of ['userAgreementUrl', 'privacyPolicyUrl', 'keyHelpUrl']) {
+  if (!isHttpsAddress(record[entry])) stop(`${entry} must be an https:// address`);
 }
+if (!isHostName(record.gatewayDomain))
+  stop('gatewayDomain must be a host name (no scheme, port, path or trailing dot)');
 record.api = record.api.replace(/\/+$/, '');
+if (process.argv.includes('--check')) {
+  console.log('Release settings are usable.');
+  process.exit(0);
+}
 
 writeFileSync(
   `${root}/src/environments/environment.prod.ts`,
@@ -62,4 +70,37 @@ writeFileSync(
     '// Generated from the deployment settings at build time; never committed.\n' +
     `export const environment: Environment = ${JSON.stringify(record, null, 2)};\n`,
 );
-console.log('Release configuration record written.');
+// The page with the content security policy made for this record (angular.json's release
+// configuration builds from it).
+writeFileSync(
+  `${root}/src/index.prod.html`,
+  withPolicy(readFileSync(`${root}/src/index.html`, 'utf8'), record),
+);
+console.log('Release configuration record and page written.');
+
+/** Digits each one more than the one before, as "3456". */
+function isDigitRun(text) {
+  return /^[0-9]+$/.test(text) && [...text].every((d, i) => i === 0 || +d === +text[i - 1] + 1);
+}
+
+function isHttpsAddress(text) {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A DNS name the gateway's subdomains hang under: dot-separated labels of
+ * letters, digits and inner hyphens, at most 63 characters each, and a last
+ * label that is not all digits (so no IP address).
+ * @see https://www.rfc-editor.org/rfc/rfc1123#section-2.1
+ */
+function isHostName(text) {
+  if (text.length > 253) return false;
+  const labels = text.split('.');
+  const label = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+  return labels.every((l) => label.test(l)) && !/^[0-9]+$/.test(labels.at(-1));
+}

@@ -1,6 +1,7 @@
 // Serves a built app folder (sirv), with the single-page fallback to index.html.
 import { createServer } from 'node:http';
 import sirv from 'sirv';
+import { FRAMING_POLICY } from './content-security-policy.mjs';
 
 // Angular's hashed output names: their content never changes under that name.
 const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
@@ -15,6 +16,8 @@ function setHeaders(res, pathname) {
     'Cache-Control',
     HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
   );
+  // The page's own policy is a <meta>, which cannot forbid framing.
+  res.setHeader('Content-Security-Policy', FRAMING_POLICY);
   // sirv's type table has no entry for icons.
   if (pathname.endsWith('.ico')) res.setHeader('Content-Type', 'image/x-icon');
 }

@@ -9,6 +9,7 @@ const count = (v) => (Number.isFinite(v) ? String(v) : '—');
 const mb = (v) => (Number.isFinite(v) ? `${(v / 1048576).toFixed(1)} MB` : '—');
 const kb = (v) => (Number.isFinite(v) ? `${(v / 1000).toFixed(1)} kB` : '—');
 const plain = (v) => (Number.isFinite(v) ? String(v) : '—');
+const fine = (v) => (Number.isFinite(v) ? `${v.toFixed(3)} ms` : '—');
 const ratio = (a, b) =>
   Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `×${(a / b).toFixed(2)}` : '';
 
@@ -80,7 +81,59 @@ function rows(f) {
     p?.first.requests.pointerFetches,
     'first load',
   );
+  add(
+    'plaza 2nd cached',
+    'plaza second load: pointer fetches the HTTP cache answered',
+    p?.second.cachedReads,
+    count,
+    p?.second.requests.pointerFetches,
+    'pointer fetches',
+  );
   add('plaza 2nd image req', 'plaza second load: image requests', p?.second.requests.images, count);
+  const sc3 = p?.scale;
+  for (const size of [0, 100, 1000, 5000]) {
+    add(
+      `plaza${size} load`,
+      `plaza of ${size.toLocaleString('en')}: tab shown → every pointer read, the rendered thumbnails filled`,
+      sc3?.[size]?.ms,
+      ms,
+    );
+  }
+  for (const [key, what] of [
+    ['scriptPerPointer', 'script'],
+    ['layoutPerPointer', 'layout'],
+  ]) {
+    for (const size of [100, 1000, 5000]) {
+      add(
+        `plaza${size} ${what}/ptr`,
+        `plaza of ${size.toLocaleString('en')}: the page's ${what} time per pointer (beyond the empty plaza)`,
+        sc3?.[size]?.[key],
+        fine,
+        size === 100 ? undefined : sc3?.[100]?.[key],
+        'per pointer at 100',
+      );
+    }
+  }
+  add(
+    'plaza LH 0',
+    'Lighthouse mobile performance, plaza tab, empty plaza (median of 3)',
+    sc3?.lighthouse0?.score,
+    plain,
+  );
+  add(
+    'plaza LH 1000',
+    'Lighthouse mobile performance, plaza tab, 1,000 pointers (median of 3)',
+    sc3?.lighthouse1000?.score,
+    plain,
+    sc3?.lighthouse0?.score,
+    'empty plaza',
+  );
+  add(
+    'plaza LH 1000 TBT',
+    'Lighthouse TBT, plaza tab, 1,000 pointers',
+    sc3?.lighthouse1000?.tbt,
+    ms,
+  );
   add(
     'removal',
     'removal: 删除 tapped → plaza pointer deleted',

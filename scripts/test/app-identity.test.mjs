@@ -1,6 +1,7 @@
 // The Android project, the web manifest and the page agree with the Capacitor
 // config and package.json: a rename or version bump must reach all of them.
 import { existsSync, readFileSync } from 'node:fs';
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 
@@ -36,6 +37,37 @@ describe('app identity across the Android project and the web app', () => {
       'android.permission.CAMERA',
       'android.permission.INTERNET',
     ]);
+  });
+
+  it('backups and device transfers leave out the preference store, on every Android version', () => {
+    const xml = (path) => new JSDOM(read(path), { contentType: 'text/xml' }).window.document;
+    const app = xml('android/app/src/main/AndroidManifest.xml').querySelector('application');
+    const attr = (name) => app.getAttributeNS('http://schemas.android.com/apk/res/android', name);
+    // Capacitor's Preferences plugin keeps its entries in <group>.xml of the app's preferences.
+    const store = `${config.plugins?.Preferences?.group ?? 'CapacitorStorage'}.xml`;
+    const excluded = (rules, section) =>
+      [...rules.querySelectorAll(`${section} > exclude`)].some(
+        (e) => e.getAttribute('domain') === 'sharedpref' && e.getAttribute('path') === store,
+      );
+    const rulesFile = (ref) => {
+      expect(ref).toMatch(/^@xml\/\w+$/);
+      return xml(`${res}/xml/${ref.slice('@xml/'.length)}.xml`);
+    };
+    // Android 11 and older: one set of rules for every kind of backup.
+    const full = rulesFile(attr('fullBackupContent'));
+    expect(excluded(full, 'full-backup-content')).toBe(true);
+    // Android 12 and newer: allowBackup="false" would not stop transfers to a new device.
+    const extraction = rulesFile(attr('dataExtractionRules'));
+    expect(excluded(extraction, 'data-extraction-rules > cloud-backup')).toBe(true);
+    expect(excluded(extraction, 'data-extraction-rules > device-transfer')).toBe(true);
+  });
+
+  it("Capacitor's core, command line and Android packages are one version, as Capacitor expects", () => {
+    const { dependencies, devDependencies } = JSON.parse(read('package.json'));
+    const all = { ...dependencies, ...devDependencies };
+    const versions = ['@capacitor/core', '@capacitor/cli', '@capacitor/android'].map((p) => all[p]);
+    expect(versions.every(Boolean)).toBe(true);
+    expect(new Set(versions).size).toBe(1);
   });
 
   it('every launcher density has our icons', () => {

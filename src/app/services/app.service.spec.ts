@@ -128,21 +128,39 @@ describe('AppService', () => {
       ).toBe(true);
     });
 
-    it('a never-published work: all pointers read, none deleted', async () => {
+    it('a never-published work: every listed pointer read, none deleted', async () => {
       await publish(OTHER, OTHER);
       await app.deleteNftFromPlaza(WORK);
       expect(deletes()).toEqual([]);
-      expect(reads()).toBe(1); // the same pointer twice is read once
+      expect(reads()).toBe(2); // one gateway fetch per listed pointer, the same one twice too
     });
 
-    it('a second removal reads only pointers not read before', async () => {
+    it('a second removal reads every pointer through the gateway again', async () => {
       await publish(OTHER, WORK.replace('a', 'b'));
       await app.deleteNftFromPlaza(WORK);
-      const first = reads();
+      expect(reads()).toBe(2);
       await publish(WORK);
       await app.deleteNftFromPlaza(WORK);
-      expect(reads()).toBe(first + 1);
+      expect(reads()).toBe(2 + 3);
       expect(deletes()).toHaveLength(1);
+    });
+
+    it.each([
+      ['a byte-order mark before the CID', `\uFEFF${WORK}`],
+      ['a trailing newline', `${WORK}\n`],
+    ])('a pointer holding the CID with %s is not removed', async (_, text) => {
+      await publish(text);
+      await app.deleteNftFromPlaza(WORK);
+      expect(reads()).toBe(1);
+      expect(deletes()).toEqual([]);
+    });
+
+    it('a pointer longer than 128 bytes is a failed read: the removal ends there', async () => {
+      const pad = (n: number) => WORK + ' '.repeat(n - WORK.length);
+      await publish(pad(128), pad(129), WORK);
+      await app.deleteNftFromPlaza(WORK);
+      expect(reads()).toBe(2); // 128 bytes read and compared; 129 fail; the match is not reached
+      expect(deletes()).toEqual([]);
     });
 
     it('ends silently at a failing pointer', async () => {

@@ -12,7 +12,7 @@ import { DIALOGS } from './platform/dialogs';
 import { IN_APP_BROWSER, type BrowserOptions } from './platform/in-app-browser';
 import { PREFERENCES } from './platform/preferences';
 import { TOASTS, type ToastDuration, type ToastPosition } from './platform/toasts';
-import { PointerReader } from './pointer-reader';
+import { MAX_POINTER_BYTES, PointerReader } from './pointer-reader';
 import { derivePassPhrase, openSealedText } from './sealed-text';
 import { StorageClient } from './storage-client';
 
@@ -30,7 +30,7 @@ export class AppService {
   private readonly log = inject(DEBUG_LOG);
 
   private readonly gateway = new Gateway(environment.gatewayDomain, environment.gatewayScheme);
-  /** Pointer reads, kept for the run: content named by a CID never changes. */
+  /** Pointer reads through the gateway, a bounded number at once; nothing is kept. */
   readonly pointers = new PointerReader((cid) => this.httpGet(cid));
   /**
    * The plaza client, bound at start and used only for removal. A token that
@@ -86,9 +86,9 @@ export class AppService {
     return toLink(cid, environment.gatewayDomain, environment.gatewayScheme);
   }
 
-  /** The content of a CID as text, through the gateway. */
+  /** The content of a pointer blob as text, through the gateway; longer ones fail. */
   httpGet(cid: string): Promise<string> {
-    return this.gateway.httpGet(cid);
+    return this.gateway.httpGet(cid, MAX_POINTER_BYTES);
   }
 
   /** The change-key dialog of the mine tab. */

@@ -52,6 +52,21 @@ describe('Gateway.httpGet', () => {
     expect(await gateway('anything').gateway.httpGet(cid)).toBe('anything');
   });
 
+  it('keeps a leading byte-order mark: the text is every byte, compared exactly', async () => {
+    const bytes = new TextEncoder().encode(`\uFEFF${RAW}`);
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const cid = CID.createV1(0x55, create(0x12, sha256(bytes))).toString(base32);
+    const text = await gateway(bytes).gateway.httpGet(cid);
+    expect(text).toBe(`\uFEFF${RAW}`);
+    expect(text).not.toBe(RAW);
+  });
+
+  it('fails content longer than the bound it is given', async () => {
+    const g = gateway('x'.repeat(129)).gateway;
+    await expect(g.httpGet(DAG_PB, 128)).rejects.toBeInstanceOf(HttpError);
+    expect(await g.httpGet(DAG_PB)).toHaveLength(129);
+  });
+
   it('rejects raw content that does not match its CID', async () => {
     await expect(gateway('forged').gateway.httpGet(RAW)).rejects.toThrow(CidError);
   });

@@ -21,17 +21,25 @@ export class Gateway {
   ) {}
 
   /**
-   * The content as UTF-8 text. Raw sha2-256 content is checked against its
-   * CID, so a gateway can't hand back other bytes; a mismatch rejects.
+   * The content as UTF-8 text, every byte of it: a leading byte-order mark
+   * stays, since CIDs are compared as exact text. Raw sha2-256 content is
+   * checked against its CID, so a gateway can't hand back other bytes; a
+   * mismatch rejects, and so does content longer than `maxBytes`.
+   * @see https://specs.ipfs.tech/http-gateways/subdomain-gateway/
    */
-  async httpGet(cid: string): Promise<string> {
+  async httpGet(cid: string, maxBytes?: number): Promise<string> {
     const parsed = parseCid(cid);
     const link = toLink(cid, this.gatewayDomain, this.scheme);
     if (!parsed || !link) throw new CidError('Not a CID');
-    const { bytes } = await httpGetBytes(`${link}/`, { fetchFn: this.fetchFn });
+    // Low priority: a thousand pointer reads must not hold back the thumbnails in view.
+    const { bytes } = await httpGetBytes(`${link}/`, {
+      fetchFn: this.fetchFn,
+      maxBytes,
+      priority: 'low',
+    });
     if (!(await verifyCidBytes(parsed, bytes))) {
       throw new CidError('Gateway content does not match its CID');
     }
-    return new TextDecoder().decode(bytes);
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
   }
 }

@@ -143,6 +143,67 @@ describe('httpGetBytes', () => {
     const { fn } = fakeFetch(() => new Response('', { status: 404 }));
     expect((await rejection(httpGetBytes('http://h/', { fetchFn: fn }))).status).toBe(404);
   });
+
+  describe('with maxBytes', () => {
+    const CHUNK = 16 * 1024;
+    const TOTAL = 20 * 1024 * 1024;
+
+    /**
+     * A server streaming `total` bytes in chunks as they are asked for, with or without
+     * declaring the length: counts what was pulled, and whether the request was aborted.
+     */
+    function streamingFetch(total: number, declare: boolean, chunk = CHUNK) {
+      const seen = { pulled: 0, cancelled: false, aborted: false };
+      const fn: FetchFn = async (_url, init) => {
+        init?.signal?.addEventListener('abort', () => (seen.aborted = true));
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const n = Math.min(chunk, total - seen.pulled);
+            if (n <= 0) return controller.close();
+            seen.pulled += n;
+            controller.enqueue(new Uint8Array(n).fill(0x61));
+          },
+          cancel() {
+            seen.cancelled = true;
+          },
+        });
+        const headers = declare ? { 'Content-Length': String(total) } : undefined;
+        return new Response(body, { headers });
+      };
+      return { fn, seen };
+    }
+
+    it.each([
+      ['declared', true],
+      ['streamed without a length', false],
+    ])('a 20 MB body %s: rejects after one chunk at most, and aborts', async (_, declare) => {
+      const { fn, seen } = streamingFetch(TOTAL, declare);
+      const error = await rejection(httpGetBytes('http://h/x', { fetchFn: fn, maxBytes: 128 }));
+      expect(error.message).toBe('Answer longer than 128 bytes: GET http://h/x');
+      expect(seen.aborted).toBe(true);
+      // The stream fills its queue one chunk ahead; nothing past that is asked for.
+      expect(seen.pulled).toBeLessThanOrEqual(2 * CHUNK);
+    });
+
+    it.each([
+      [128, 1, true],
+      [128, 128, true],
+      [129, 128, false],
+      [129, 1, false],
+      [0, 1, true],
+    ])('%i bytes in chunks of %i, bound 128: accepted %s', async (total, chunk, ok) => {
+      const { fn } = streamingFetch(total, false, chunk);
+      const read = httpGetBytes('http://h/', { fetchFn: fn, maxBytes: 128 });
+      if (ok) expect((await read).bytes).toEqual(new Uint8Array(total).fill(0x61));
+      else await rejection(read);
+    });
+
+    it('a declared length over the bound reads nothing', async () => {
+      const { fn, seen } = streamingFetch(129, true, 1);
+      await rejection(httpGetBytes('http://h/', { fetchFn: fn, maxBytes: 128 }));
+      expect(seen.pulled).toBeLessThanOrEqual(1); // the stream's own first fill
+    });
+  });
 });
 
 describe('describeError', () => {

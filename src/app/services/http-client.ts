@@ -11,6 +11,8 @@ export interface HttpRequestOptions {
   body?: Blob | Uint8Array<ArrayBuffer> | string | null;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** The browser's priority for the request among the page's others. */
+  priority?: RequestPriority;
   /** Used instead of the shared fetch (see `setFetch`). */
   fetchFn?: FetchFn;
 }
@@ -40,15 +42,59 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
   }));
 }
 
+export interface HttpGetBytesOptions extends Omit<HttpRequestOptions, 'method' | 'body'> {
+  /**
+   * Longest body accepted: past it the request is aborted and the call fails,
+   * and no more than this many bytes are ever held.
+   */
+  maxBytes?: number;
+}
+
 /** GET that reads the body as bytes, for content to be checked against its CID. */
 export function httpGetBytes(
   url: string,
-  options: Omit<HttpRequestOptions, 'method' | 'body'> = {},
+  options: HttpGetBytesOptions = {},
 ): Promise<HttpBytesResponse> {
-  return send(url, { ...options, method: 'GET' }, async (response) => ({
+  const { maxBytes, ...rest } = options;
+  return send(url, { ...rest, method: 'GET' }, async (response, abort) => ({
     status: response.status,
-    bytes: new Uint8Array(await response.arrayBuffer()),
+    bytes:
+      maxBytes === undefined
+        ? new Uint8Array(await response.arrayBuffer())
+        : await readAtMost(response, maxBytes, abort, describeTarget('GET', url)),
   }));
+}
+
+/**
+ * The body, read chunk by chunk, if it is at most `maxBytes` long. A declared
+ * length over the bound fails before any byte is read; a body that runs past
+ * it fails at the chunk that does, and the transfer is stopped there.
+ */
+async function readAtMost(
+  response: Response,
+  maxBytes: number,
+  abort: () => void,
+  target: string,
+): Promise<Uint8Array> {
+  const tooLarge = () => {
+    abort();
+    return new HttpError(`Answer longer than ${maxBytes} bytes: ${target}`, response.status);
+  };
+  if (Number(response.headers.get('Content-Length')) > maxBytes) throw tooLarge();
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const bytes = new Uint8Array(maxBytes);
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return bytes.slice(0, length);
+    if (length + value.length > maxBytes) {
+      reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    bytes.set(value, length);
+    length += value.length;
+  }
 }
 
 /** One loggable line for any thrown value: name and message only. */
@@ -79,7 +125,7 @@ export function describeTarget(method: string, url: string): string {
 async function send<T>(
   url: string,
   options: HttpRequestOptions,
-  read: (response: Response) => Promise<T>,
+  read: (response: Response, abort: () => void) => Promise<T>,
 ): Promise<T> {
   const method = (options.method ?? 'GET').toUpperCase();
   const target = describeTarget(method, url);
@@ -115,6 +161,7 @@ async function send<T>(
         headers: options.headers,
         body: options.body ?? null,
         signal: controller.signal,
+        ...(options.priority ? { priority: options.priority } : {}),
       });
     } catch {
       throw fail();
@@ -124,8 +171,10 @@ async function send<T>(
       throw new HttpError(`HTTP ${response.status} from ${target}`, response.status, body);
     }
     try {
-      return await read(response);
-    } catch {
+      return await read(response, () => controller.abort());
+    } catch (e) {
+      // A body refused by the reader keeps its own reason.
+      if (e instanceof HttpError) throw e;
       throw fail();
     }
   } finally {

@@ -37,7 +37,7 @@ describe('key record', () => {
     expect(await openSealedText(record?.apiKey ?? '', 'p,a,s,s')).toBe('my-api-key-123');
   });
 
-  it.each([[null], [''], ['null'], ['false'], ['0'], ['""']])('%j → null', (text) => {
+  it.each([[null], ['null'], ['false'], ['0'], ['""']])('%j → null', (text) => {
     expect(parseKeyRecord(text)).toBeNull();
   });
 
@@ -50,6 +50,7 @@ describe('key record', () => {
 
   it.each([
     ['not JSON', '{label'],
+    ['the empty text, which is not JSON either', ''],
     ['a number', '42'],
     ['a string', '"text"'],
     ['an array', '[{"label":"l","apiKey":"s"}]'],

@@ -24,10 +24,11 @@ export async function buildKeyRecord(key: string, passPhrase: string): Promise<s
 
 /**
  * Reads a stored key record. Nothing stored (or a falsy JSON value) is null;
- * anything else that isn't a record this app wrote throws a `KeyRecordError`.
+ * anything else that isn't a record this app wrote throws a `KeyRecordError`,
+ * the empty text too: it is a stored entry, and not JSON.
  */
 export function parseKeyRecord(text: string | null): KeyRecord | null {
-  if (!text) return null;
+  if (text === null) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,3 +1,5 @@
+import { listedCid, parseEnvelope } from './envelope';
+
 /** One plaza entry: the pointer's CID, and once read, the work it names. */
 export interface PlazaEntry {
   serverCid: string;
@@ -14,11 +16,8 @@ export function buildPlazaEntries(value: unknown): PlazaEntry[] | null {
   const seen = new Set<string>();
   const entries: PlazaEntry[] = [];
   for (const item of value) {
-    const cid: unknown =
-      typeof item === 'object' && item !== null
-        ? (item as Record<string, unknown>)['cid']
-        : undefined;
-    if (typeof cid !== 'string' || seen.has(cid)) continue;
+    const cid = listedCid(item);
+    if (cid === undefined || seen.has(cid)) continue;
     seen.add(cid);
     entries.push({ serverCid: cid });
   }
@@ -28,12 +27,11 @@ export function buildPlazaEntries(value: unknown): PlazaEntry[] | null {
 
 /** Plaza entries from a list body; null when it isn't JSON or its `value` isn't an array. */
 export function parsePlazaList(text: string): PlazaEntry[] | null {
-  let parsed: unknown;
+  let value: unknown;
   try {
-    parsed = JSON.parse(text);
+    ({ value } = parseEnvelope(text));
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  return buildPlazaEntries((parsed as Record<string, unknown>)['value']);
+  return buildPlazaEntries(value);
 }

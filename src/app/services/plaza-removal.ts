@@ -1,3 +1,4 @@
+import { listedCid, parseEnvelope } from './envelope';
 import { HttpError } from './errors';
 import type { HttpResponse } from './http-client';
 
@@ -14,24 +15,17 @@ export interface PointerRemovalSteps {
  */
 export async function removePointers(workCid: string, steps: PointerRemovalSteps): Promise<void> {
   const { status, text } = await steps.list();
-  let parsed: unknown;
+  let value: unknown;
   try {
-    parsed = JSON.parse(text);
+    ({ value } = parseEnvelope(text));
   } catch {
     // A list that can't be read is a failed list step, not an empty one.
     throw new HttpError('Malformed plaza list', status, text);
   }
-  const value: unknown =
-    typeof parsed === 'object' && parsed !== null
-      ? (parsed as Record<string, unknown>)['value']
-      : null;
   if (!Array.isArray(value)) return;
   for (const item of value) {
-    const serverCid: unknown =
-      typeof item === 'object' && item !== null
-        ? (item as Record<string, unknown>)['cid']
-        : undefined;
-    if (typeof serverCid !== 'string') continue;
+    const serverCid = listedCid(item);
+    if (serverCid === undefined) continue;
     if ((await steps.read(serverCid)) === workCid) await steps.remove(serverCid);
   }
 }

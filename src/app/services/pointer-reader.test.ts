@@ -24,18 +24,25 @@ function fakeGateway() {
 }
 
 describe('PointerReader', () => {
-  it('shares one fetch between concurrent reads and caches the result', async () => {
+  it('shares one fetch between concurrent reads; a later read fetches again', async () => {
     const gw = fakeGateway();
     const reader = new PointerReader(gw.httpGet);
     const both = Promise.all([reader.read('A'), reader.read('A')]);
     await tick();
     gw.settle();
     expect(await both).toEqual(['target of A', 'target of A']);
-    expect(await reader.read('A')).toBe('target of A');
     expect(gw.fetched).toEqual(['A']);
+    // Each load and each removal reads anew: nothing is kept once a read is done.
+    for (let i = 0; i < 2; i++) {
+      const again = reader.read('A');
+      await tick();
+      gw.settle();
+      expect(await again).toBe('target of A');
+    }
+    expect(gw.fetched).toEqual(['A', 'A', 'A']);
   });
 
-  it('does not cache failures', async () => {
+  it('a failed read fails only itself: the next one fetches', async () => {
     const gw = fakeGateway();
     const reader = new PointerReader(gw.httpGet);
     const first = reader.read('A');
@@ -62,36 +69,6 @@ describe('PointerReader', () => {
     }
     expect(await Promise.all(reads)).toHaveLength(5);
     expect(gw.fetched).toEqual(['A', 'B', 'C', 'D', 'E']);
-  });
-
-  it('evicts the least recently used entry past cacheSize', async () => {
-    const gw = fakeGateway();
-    const reader = new PointerReader(gw.httpGet, { cacheSize: 2 });
-    const readNow = async (cid: string) => {
-      const result = reader.read(cid);
-      await tick();
-      gw.settle();
-      return result;
-    };
-    await readNow('A');
-    await readNow('B');
-    await readNow('A'); // cached; A becomes most recent
-    await readNow('C'); // evicts B
-    await readNow('A');
-    await readNow('B');
-    expect(gw.fetched).toEqual(['A', 'B', 'C', 'B']);
-  });
-
-  it('caches nothing with cacheSize 0', async () => {
-    const gw = fakeGateway();
-    const reader = new PointerReader(gw.httpGet, { cacheSize: 0 });
-    for (let i = 0; i < 2; i++) {
-      const read = reader.read('A');
-      await tick();
-      gw.settle();
-      await read;
-    }
-    expect(gw.fetched).toEqual(['A', 'A']);
   });
 });
 

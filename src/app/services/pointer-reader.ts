@@ -1,9 +1,15 @@
 import { parseCid } from './cid';
 import { Pool } from './pool';
 
+/**
+ * Longest pointer read: a pointer is one CID's text. Past it the read is a
+ * failed fetch, so a service that stores whatever it is given can't make
+ * every plaza visit download (and hold) megabytes.
+ */
+export const MAX_POINTER_BYTES = 128;
+
 export interface PointerReaderOptions {
   concurrency?: number;
-  cacheSize?: number;
 }
 
 /** The work a pointer names: its text if that is exactly a CID, else null. */
@@ -12,60 +18,31 @@ export function pointerTarget(text: string): string | null {
 }
 
 /**
- * Reads plaza pointers through a bounded pool. Content named by a CID never
- * changes, so successful reads are cached (LRU-bounded) for the run; failures
- * aren't, so a later read retries. Concurrent reads of one CID share a fetch.
+ * Reads plaza pointers through a bounded pool. Every read goes to the gateway:
+ * each plaza load and each removal reads its pointers anew (repeats may come
+ * from the browser's HTTP cache, as the gateway's answers are immutable).
+ * Reads of one CID that are in flight at the same moment share one fetch.
  */
 export class PointerReader {
   readonly #fetch: (serverCid: string) => Promise<string>;
   readonly #pool: Pool;
-  readonly #cacheSize: number;
-  readonly #cache = new Map<string, string>();
   readonly #inFlight = new Map<string, Promise<string>>();
 
   constructor(
     httpGet: (serverCid: string) => Promise<string>,
-    { concurrency = 16, cacheSize = 10_000 }: PointerReaderOptions = {},
+    { concurrency = 16 }: PointerReaderOptions = {},
   ) {
     this.#fetch = httpGet;
     this.#pool = new Pool(concurrency);
-    this.#cacheSize = cacheSize;
   }
 
   read(serverCid: string): Promise<string> {
-    const cached = this.#cache.get(serverCid);
-    if (cached !== undefined) {
-      // Re-insert to mark it most recently used.
-      this.#cache.delete(serverCid);
-      this.#cache.set(serverCid, cached);
-      return Promise.resolve(cached);
-    }
     const pending = this.#inFlight.get(serverCid);
     if (pending) return pending;
     const started = this.#pool
       .run(() => this.#fetch(serverCid))
-      .then(
-        (text) => {
-          this.#inFlight.delete(serverCid);
-          this.#remember(serverCid, text);
-          return text;
-        },
-        (error: unknown) => {
-          this.#inFlight.delete(serverCid);
-          throw error;
-        },
-      );
+      .finally(() => this.#inFlight.delete(serverCid));
     this.#inFlight.set(serverCid, started);
     return started;
-  }
-
-  #remember(serverCid: string, text: string): void {
-    if (this.#cacheSize <= 0) return;
-    this.#cache.set(serverCid, text);
-    while (this.#cache.size > this.#cacheSize) {
-      const oldest = this.#cache.keys().next();
-      if (oldest.done) break;
-      this.#cache.delete(oldest.value);
-    }
   }
 }

@@ -1,4 +1,5 @@
 import { parseCid } from './cid';
+import { isRecord, parseEnvelope } from './envelope';
 import { CidError, HttpError } from './errors';
 import { describeTarget, httpRequest, type FetchFn, type HttpResponse } from './http-client';
 
@@ -45,7 +46,7 @@ export class StorageClient {
     const url = `${this.api}/upload`;
     const response = await this.send('POST', url, body, headers);
     const value = okValue(response, 'POST', url);
-    const cid = isObject(value) ? value['cid'] : undefined;
+    const cid = isRecord(value) ? value['cid'] : undefined;
     if (typeof cid !== 'string' || !parseCid(cid)) throw malformed(response, 'POST', url);
     return cid;
   }
@@ -59,7 +60,7 @@ export class StorageClient {
     const url = this.cidUrl(cid);
     const response = await this.send('GET', url);
     const value = okValue(response, 'GET', url);
-    if (!isObject(value)) throw malformed(response, 'GET', url);
+    if (!isRecord(value)) throw malformed(response, 'GET', url);
     return value;
   }
 
@@ -88,14 +89,14 @@ export class StorageClient {
 
 // The service answers `{"ok":true,"value":...}`; anything else after a 2xx is a fault.
 function okValue(response: HttpResponse, method: string, url: string): unknown {
-  let parsed: unknown;
+  let answer;
   try {
-    parsed = JSON.parse(response.text);
+    answer = parseEnvelope(response.text);
   } catch {
     throw malformed(response, method, url);
   }
-  if (!isObject(parsed) || parsed['ok'] !== true) throw malformed(response, method, url);
-  return parsed['value'];
+  if (answer.ok !== true) throw malformed(response, method, url);
+  return answer.value;
 }
 
 function malformed(response: HttpResponse, method: string, url: string): HttpError {
@@ -104,8 +105,4 @@ function malformed(response: HttpResponse, method: string, url: string): HttpErr
     response.status,
     response.text,
   );
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,3 +1,5 @@
+import { isRecord, parseEnvelope } from './envelope';
+
 /** One stored work of the account's list; members other than `cid` are kept as sent. */
 export interface NftRecord {
   cid: string;
@@ -10,19 +12,14 @@ export interface NftRecord {
  * elements that aren't objects with a text `cid` are dropped.
  */
 export function parseWorksList(text: string): NftRecord[] | null {
-  let parsed: unknown;
+  let value: unknown;
   try {
-    parsed = JSON.parse(text);
+    ({ value } = parseEnvelope(text));
   } catch {
     return null;
   }
-  const value = isObject(parsed) ? parsed['value'] : undefined;
   if (!Array.isArray(value)) return null;
   return value.filter(
-    (item): item is NftRecord => isObject(item) && typeof item['cid'] === 'string',
+    (item): item is NftRecord => isRecord(item) && typeof item['cid'] === 'string',
   );
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -180,6 +180,7 @@ describe('Tab1Page', () => {
 
     it.each([
       ['damaged JSON', async () => prefs.values.set(environment.key, '{not json')],
+      ['an empty entry', async () => prefs.values.set(environment.key, '')],
       ['not a key record', async () => prefs.values.set(environment.key, '[1,2]')],
       [
         'a sealed key that will not open',

@@ -1,13 +1,4 @@
-import {
-  Component,
-  DestroyRef,
-  ElementRef,
-  afterNextRender,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -44,8 +35,10 @@ import { statusLines } from '../services/status-lines';
 import { StorageClient } from '../services/storage-client';
 import { parseWorksList, type NftRecord } from '../services/works-list';
 import { dataUrlToBlob } from './data-url';
-import { gridWindow, toRows } from './grid-window';
-import { LazySrcDirective } from './lazy-src.directive';
+import { toRows } from '../shared/grid-window';
+import { EmptyIfBrokenDirective } from '../shared/empty-if-broken.directive';
+import { LazySrcDirective } from '../shared/lazy-src.directive';
+import { VirtualGridDirective } from '../shared/virtual-grid.directive';
 
 const LIST_TIMEOUT_MS = 10_000;
 /** Touch targets of the buttons under each image (the common 48 px mobile guideline). */
@@ -83,6 +76,8 @@ interface GridCell {
     IonIcon,
     IonFooter,
     LazySrcDirective,
+    EmptyIfBrokenDirective,
+    VirtualGridDirective,
   ],
 })
 export class Tab1Page implements ViewWillEnter {
@@ -93,11 +88,11 @@ export class Tab1Page implements ViewWillEnter {
   private readonly log = inject(DEBUG_LOG);
   private readonly appService = inject(AppService);
 
-  private readonly content = viewChild(IonContent);
-  private readonly gridEl = viewChild<ElementRef<HTMLElement>>('grid');
+  private readonly grid = viewChild(VirtualGridDirective);
 
-  /** The person's key in plain text; never shown. */
+  /** For the template: the height of the buttons under each image. */
   protected readonly TARGET_PX = TARGET_PX;
+  /** The person's key in plain text; never shown. */
   readonly apiKey = signal('');
   /** Bound to the last non-empty key the show-time work read. */
   client: StorageClient | undefined;
@@ -113,35 +108,24 @@ export class Tab1Page implements ViewWillEnter {
   readonly showUploadBar = computed(() => !this.uploadStatus());
   readonly showDeleteBar = computed(() => !this.deleteStatus());
 
-  // Only the rows near the viewport are rendered: an account can hold thousands of works.
+  // Only the rows near the viewport are rendered (the grid directive windows them): an
+  // account can hold thousands of works.
   private readonly media = globalThis.matchMedia?.('(min-width: 768px)');
   private readonly wide = signal(this.media?.matches ?? false);
-  private readonly gridWidth = signal(360);
-  private readonly scrollTop = signal(0);
-  private readonly viewportHeight = signal(800);
-  private readonly gridTop = signal(0);
   protected readonly columns = computed(() => (this.wide() ? 2 : 12 / this.xsNum()));
-  protected readonly cellSize = computed(() =>
-    Math.max(1, Math.floor((this.gridWidth() - GAP_PX * (this.columns() + 1)) / this.columns())),
-  );
+  protected readonly cellSize = computed(() => {
+    const width = this.grid()?.width() ?? 360;
+    return Math.max(1, Math.floor((width - GAP_PX * (this.columns() + 1)) / this.columns()));
+  });
   protected readonly barLines = computed(() => (this.cellSize() >= ONE_LINE_BAR_MIN_PX ? 1 : 2));
   protected readonly rowHeight = computed(
     () => this.cellSize() + this.barLines() * TARGET_PX + GAP_PX,
   );
-  private readonly rowCount = computed(() => Math.ceil(this.allData().length / this.columns()));
-  private readonly window = computed(() =>
-    gridWindow(
-      this.scrollTop(),
-      this.viewportHeight(),
-      this.gridTop(),
-      this.rowHeight(),
-      this.rowCount(),
-    ),
-  );
+  protected readonly rowCount = computed(() => Math.ceil(this.allData().length / this.columns()));
   /** Gateway links by CID, made for cells as they come into view, not for the whole list. */
   readonly #links = new Map<string, string | null>();
   protected readonly visibleRows = computed(() => {
-    const { start, end } = this.window();
+    const { start, end } = this.grid()?.window() ?? { start: 0, end: 0 };
     const columns = this.columns();
     const works = this.allData().slice(start * columns, end * columns);
     const cells = works.map((record, i): GridCell => ({
@@ -152,10 +136,6 @@ export class Tab1Page implements ViewWillEnter {
     }));
     return toRows(cells, columns).map((row, i) => ({ index: start + i, cells: row }));
   });
-  protected readonly padTop = computed(() => this.window().start * this.rowHeight());
-  protected readonly padBottom = computed(
-    () => (this.rowCount() - this.window().end) * this.rowHeight(),
-  );
 
   constructor() {
     addIcons({
@@ -168,16 +148,7 @@ export class Tab1Page implements ViewWillEnter {
     });
     const onMedia = (e: MediaQueryListEvent) => this.wide.set(e.matches);
     this.media?.addEventListener('change', onMedia);
-    const resize =
-      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.measure());
-    afterNextRender(() => {
-      const grid = this.gridEl()?.nativeElement;
-      if (grid) resize?.observe(grid);
-    });
-    inject(DestroyRef).onDestroy(() => {
-      resize?.disconnect();
-      this.media?.removeEventListener('change', onMedia);
-    });
+    inject(DestroyRef).onDestroy(() => this.media?.removeEventListener('change', onMedia));
   }
 
   ionViewWillEnter(): void {
@@ -331,6 +302,8 @@ export class Tab1Page implements ViewWillEnter {
       if (!this.client) throw new Error('no service client');
       await this.client.delete(cid);
       deleted = true;
+      // loadWorks, not getAllData: a failing reload must reach the log below, and
+      // getAllData swallows it.
       await this.loadWorks();
     } catch (e) {
       this.log.warn('删除失败：', describeError(e));
@@ -384,20 +357,5 @@ export class Tab1Page implements ViewWillEnter {
         },
       ],
     });
-  }
-
-  protected async onScroll(): Promise<void> {
-    const scroller = await this.content()?.getScrollElement();
-    if (!scroller) return;
-    this.scrollTop.set(scroller.scrollTop);
-    this.viewportHeight.set(scroller.clientHeight);
-  }
-
-  private measure(): void {
-    const grid = this.gridEl()?.nativeElement;
-    if (!grid) return;
-    this.gridWidth.set(grid.clientWidth);
-    this.gridTop.set(grid.offsetTop);
-    void this.onScroll();
   }
 }

@@ -128,6 +128,9 @@ describe('Tab3Page', () => {
   it('overlapping loads: the bar hides at the first answer, the last answer stays', async () => {
     let first!: (v: unknown) => void;
     let second!: (v: unknown) => void;
+    // The token opens at once, so the list calls go out in the loads' order (two real
+    // decryptions may finish in either order).
+    vi.spyOn(page, 'jieM').mockResolvedValue('plaza-token');
     getNFT.mockReturnValueOnce(new Promise((r) => (first = r)));
     getNFT.mockReturnValueOnce(new Promise((r) => (second = r)));
     const a = page.getNFTFromServer();
@@ -140,6 +143,47 @@ describe('Tab3Page', () => {
     await a;
     expect(page.serverNFT().map((e) => e.serverCid)).toEqual([P[0]]);
   });
+
+  it('every load makes its entries anew: thumbnails start empty and each pointer is read again', async () => {
+    pointerContent.set(P[0], W[0]);
+    getNFT.mockResolvedValue(listText(items(P[0])));
+    await page.getNFTFromServer();
+    await settle();
+    expect(page.serverNFT()).toEqual([{ serverCid: P[0], imgCid: W[0] }]);
+    let answer!: (text: string) => void;
+    read.mockReturnValueOnce(new Promise<string>((r) => (answer = r)));
+    await page.getNFTFromServer();
+    expect(page.serverNFT()).toEqual([{ serverCid: P[0] }]);
+    answer(W[0]);
+    await settle();
+    expect(page.serverNFT()).toEqual([{ serverCid: P[0], imgCid: W[0] }]);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([100, 5000])(
+    "one pointer's answer touches only its own entry, in a plaza of %i",
+    async (size) => {
+      const cids = Array.from({ length: size }, (_, i) => `plaza-entry-${i}`);
+      getNFT.mockResolvedValue(listText(items(...cids)));
+      await page.getNFTFromServer();
+      await settle();
+      // Count every read of an entry of the list from here on.
+      const list = page.serverNFT();
+      let touched = 0;
+      list.forEach((entry, i) => {
+        let value = entry;
+        Object.defineProperty(list, i, {
+          get: () => (touched++, value),
+          set: (v: typeof entry) => (value = v),
+        });
+      });
+      pointerContent.set(cids[size - 1]!, W[0]);
+      await page.getCidContent(cids[size - 1]!);
+      const reads = touched;
+      expect(page.serverNFT()[0]).toEqual({ serverCid: cids[size - 1], imgCid: W[0] });
+      expect(reads).toBeLessThanOrEqual(1);
+    },
+  );
 
   it('an entry still being read opens the view without an image', () => {
     page.openLargeImage(undefined, P[0]);

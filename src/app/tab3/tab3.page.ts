@@ -1,11 +1,13 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
-import { LazySrcDirective } from '../tab1/lazy-src.directive';
+import { EmptyIfBrokenDirective } from '../shared/empty-if-broken.directive';
+import { LazySrcDirective } from '../shared/lazy-src.directive';
+import { VirtualGridDirective } from '../shared/virtual-grid.directive';
 import { AppService, jieM } from '../services/app.service';
 import { plazaImageLabel } from '../services/image-labels';
 import { parsePlazaList, type PlazaEntry } from '../services/plaza-list';
@@ -15,27 +17,48 @@ import { pointerTarget } from '../services/pointer-reader';
 const SHOW_FALLBACK_MS = 100;
 /** While pointers keep resolving, the grid is redrawn at most this often. */
 const SHOW_INTERVAL_MS = 150;
+/** Thumbnails are at least this wide, as many to a row as fit. */
+const MIN_THUMB_PX = 104;
+const GAP_PX = 4;
 
 /** The plaza tab: the works every user published, newest pointer first. */
 @Component({
   selector: 'app-tab3',
   templateUrl: 'tab3.page.html',
   styleUrl: 'tab3.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonProgressBar, IonContent, LazySrcDirective],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonProgressBar,
+    IonContent,
+    LazySrcDirective,
+    EmptyIfBrokenDirective,
+    VirtualGridDirective,
+  ],
 })
 export class Tab3Page implements ViewWillEnter {
   private readonly appService = inject(AppService);
+  private readonly grid = viewChild(VirtualGridDirective);
 
-  readonly serverNFT = signal<PlazaEntry[]>([]);
+  /**
+   * The entries of the last load, in order. One pointer's answer replaces its own entry in
+   * place (found through `#at`), so that each costs the same whatever the plaza's size;
+   * the signal is told of every change all the same.
+   */
+  readonly serverNFT = signal<PlazaEntry[]>([], { equal: () => false });
   /** True hides the plaza bar. */
   readonly plazaStatus = signal(true);
-  /** Gateway links by work CID: the template asks for every entry at every render. */
+  /** Where each plaza CID of `serverNFT` stands in it. */
+  #at = new Map<string, number>();
+  /** Gateway links by work CID: the template asks for every entry it shows at every render. */
   readonly #links = new Map<string, string | null>();
   /**
-   * What the template shows: `serverNFT` as of its last redraw. A thousand pointers resolve
-   * one by one; redrawing the grid for each kept the main thread from reading the rest.
+   * What the template draws from: `serverNFT`, given anew at each redraw. A thousand pointers
+   * resolve one by one; redrawing for each kept the main thread from reading the rest. The
+   * rows in view are taken from it whenever they change, so scrolling shows what is read.
    */
-  protected readonly shown = signal<PlazaEntry[]>([]);
+  protected readonly shown = signal<readonly PlazaEntry[]>([], { equal: () => false });
   #showScheduled = false;
   /** Whether the scheduled redraw waits out the interval (rather than the next frame). */
   #showWaiting = false;
@@ -43,6 +66,23 @@ export class Tab3Page implements ViewWillEnter {
   /** Pointer reads of the last list still under way. */
   #reading = 0;
   #cancelShow: () => void = () => undefined;
+
+  // Only the rows near the viewport are rendered (the grid directive windows them), as in
+  // the works grid: a plaza of thousands costs a screenful.
+  protected readonly columns = computed(() => {
+    const inner = (this.grid()?.width() ?? 360) - 2 * GAP_PX;
+    return Math.max(1, Math.floor((inner + GAP_PX) / (MIN_THUMB_PX + GAP_PX)));
+  });
+  protected readonly cellSize = computed(() => {
+    const inner = (this.grid()?.width() ?? 360) - 2 * GAP_PX;
+    return Math.max(1, (inner - GAP_PX * (this.columns() - 1)) / this.columns());
+  });
+  protected readonly rowHeight = computed(() => this.cellSize() + GAP_PX);
+  protected readonly rowCount = computed(() => Math.ceil(this.shown().length / this.columns()));
+  protected readonly visible = computed(() => {
+    const { start, end } = this.grid()?.window() ?? { start: 0, end: 0 };
+    return this.shown().slice(start * this.columns(), end * this.columns());
+  });
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.#cancelShow());
@@ -67,6 +107,8 @@ export class Tab3Page implements ViewWillEnter {
       return; // the previous thumbnails stay under the bar
     }
     if (!entries) return;
+    // Every entry is made anew: all thumbnails start empty and fill in again on every load.
+    this.#at = new Map(entries.map((entry, i) => [entry.serverCid, i]));
     this.setEntries(entries);
     for (const entry of entries) void this.readEntry(entry.serverCid);
     this.plazaStatus.set(true);
@@ -90,16 +132,21 @@ export class Tab3Page implements ViewWillEnter {
     } catch {
       return;
     }
-    const list = this.serverNFT();
     // A pointer naming a plaza entry (itself included) gets no image.
-    if (list.some((e) => e.serverCid === text)) return;
+    if (this.#at.has(text)) return;
     const imgCid = pointerTarget(text);
     if (imgCid === null) return; // not a CID: no image, no request
-    const at = list.findIndex((e) => e.serverCid === serverCid);
-    if (at < 0) return;
-    const next = list.slice();
-    next[at] = { ...list[at], imgCid };
-    this.setEntries(next);
+    const at = this.#at.get(serverCid);
+    if (at === undefined) return;
+    const list = this.serverNFT();
+    list[at] = { ...list[at], serverCid, imgCid };
+    this.serverNFT.set(list);
+    // Only an entry in the rendered rows needs a redraw, and at the next frame: those are the
+    // thumbnails on screen. The others are drawn as they come into view; redrawing for them
+    // cost time for every pointer and held back the moment the screen was complete.
+    const { start, end } = this.grid()?.window() ?? { start: 0, end: 0 };
+    const columns = this.columns();
+    if (at >= start * columns && at < end * columns) this.scheduleShow(true);
   }
 
   private setEntries(entries: PlazaEntry[]): void {

@@ -49,6 +49,8 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   }
 
   registerBackKey(): void {
+    // Showing the shell again registers anew; without the release, a second pair would stack
+    // on the first and each press would count twice.
     this.releaseBackKey();
     this.releases = [
       this.backKey.register(BACK_KEY_PRIORITY, () => undefined),

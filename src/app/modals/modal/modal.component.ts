@@ -6,13 +6,14 @@ import { addIcons } from 'ionicons';
 import { idCardOutline } from 'ionicons/icons';
 import { plazaImageLabel } from '../../services/image-labels';
 import { uniId } from '../../services/key-label';
+import { EmptyIfBrokenDirective } from '../../shared/empty-if-broken.directive';
 
 /** The large-image view; a tap anywhere closes it. */
 @Component({
   selector: 'app-modal',
   templateUrl: 'modal.component.html',
   styleUrl: 'modal.component.scss',
-  imports: [IonContent, IonIcon],
+  imports: [IonContent, IonIcon, EmptyIfBrokenDirective],
 })
 export class ModalComponent {
   private readonly modals = inject(ModalController);

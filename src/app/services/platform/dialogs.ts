@@ -56,6 +56,8 @@ export const DIALOGS = new InjectionToken<Dialogs>('Dialogs', {
           buttons: (options.buttons ?? []).map((button) => ({
             text: button.text,
             role: button.role,
+            // Returns nothing, whatever the action returns: Ionic keeps an alert open when a
+            // handler returns false, and every button here closes its dialog.
             handler: (values: Record<string, string> | undefined) => {
               button.handler?.(values ?? {});
             },
