@@ -50,8 +50,8 @@ export async function uploadViaApi(
   return ((await res.json()) as { value: { cid: string } }).value.cid;
 }
 
-export async function deleteViaApi(token: string, cid: string): Promise<void> {
-  const res = await fetch(`${API}/${cid}`, {
+export async function deleteViaApi(token: string, cid: string, api = API): Promise<void> {
+  const res = await fetch(`${api}/${cid}`, {
     method: 'DELETE',
     headers: { Authorization: `Bearer ${token}` },
   });

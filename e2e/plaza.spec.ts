@@ -184,7 +184,7 @@ test.describe('plaza', () => {
     ).toBeUndefined();
     expect(dialogs).toBe(0);
     // Pointers that cannot be read would end every later removal at their turn.
-    for (const cid of hostileCids) await deleteViaApi(PLAZA_TOKEN, cid);
+    for (const cid of hostileCids) await deleteViaApi(PLAZA_TOKEN, cid, OPEN_API);
   });
 
   test('a pointer read answered with 20 MB: a few kilobytes cross, no image, the others load', async ({

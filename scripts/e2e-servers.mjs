@@ -16,8 +16,11 @@ const dataDirs = [
   mkdtempSync(join(tmpdir(), 'lumaro-e2e-')),
   mkdtempSync(join(tmpdir(), 'lumaro-e2e-open-')),
 ];
+// Every browser test publishes and removes through the one address of this machine: the plaza's
+// write limit would soon refuse them (the limit has tests of its own).
+const PLAZA_WRITE_BURST = '100000';
 const services = [
-  devServiceEnv({ NFT_DATA_DIR: dataDirs[0] }),
+  devServiceEnv({ NFT_DATA_DIR: dataDirs[0], NFT_PLAZA_WRITE_BURST: PLAZA_WRITE_BURST }),
   devServiceEnv({
     NFT_DATA_DIR: dataDirs[1],
     NFT_PORT: String(OPEN_SERVICE_PORT),
