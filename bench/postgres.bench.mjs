@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
-import { ensurePostgres, freePort, startCluster } from '../scripts/postgres-cluster.mjs';
+import { ensurePostgres, startCluster } from '../scripts/postgres-cluster.mjs';
+import { freePort } from '../scripts/support.mjs';
 
 const DOMAIN = 'bench.localhost';
 const SECONDS = 3;

@@ -2,7 +2,7 @@
 // nginx (one worker and one per core) and a plain Node `http` server serving the same bytes from
 // disk, one write + fsync of the same bytes, and a plain Node server sending the same list body.
 // Load comes from Debian's wrk; every figure is run three times (min / median / max).
-// Run: npx tsx bench/service-floors.bench.ts [--quick]   (last line: RESULT {json})
+// Run: npx tsx bench/service-floors.bench.mts [--quick]   (last line: RESULT {json})
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomFillSync } from 'node:crypto';
 import {
@@ -16,10 +16,9 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { request } from 'node:http';
-import { createServer as netServer, type AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort, request, waitForUrl } from '../scripts/support.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -51,54 +50,10 @@ const spread = (xs: number[]): Spread => {
 const fmt = (s: Spread, digits = 0) =>
   `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
-async function freePort(): Promise<number> {
-  const s = netServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-async function waitFor(url: string, host?: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      const r = await get(url, host);
-      if (r.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-function get(
-  url: string,
-  host?: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+/** A GET to one of the servers on 127.0.0.1, with a chosen Host. */
+function get(url: string, host?: string, headers: Record<string, string> = {}) {
   const u = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname + u.search,
-        headers: { ...(host ? { Host: host } : {}), ...headers },
-        agent: false,
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (d: Buffer) => parts.push(d));
-        res.on('end', () =>
-          resolve({ status: res.statusCode!, body: Buffer.concat(parts), headers: res.headers }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return request({ port: Number(u.port), path: u.pathname + u.search, host, headers });
 }
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -176,7 +131,7 @@ async function startService(dataDir: string, env: Record<string, string> = {}) {
     detached: true,
   });
   procs.push(child);
-  await waitFor(`http://127.0.0.1:${port}/help/`);
+  await waitForUrl(`http://127.0.0.1:${port}/help/`);
   return {
     port,
     stop: async () => {
@@ -201,26 +156,6 @@ function createToken(dataDir: string): string {
   return r.stdout.trim();
 }
 
-async function uploadFile(port: number, token: string, file: string): Promise<string> {
-  const res = spawnSync(
-    'curl',
-    [
-      '-sS',
-      '--fail-with-body',
-      '-H',
-      `Authorization: Bearer ${token}`,
-      '-H',
-      'Content-Type: application/octet-stream',
-      '--data-binary',
-      `@${file}`,
-      `http://127.0.0.1:${port}/api/upload`,
-    ],
-    { encoding: 'utf8' },
-  );
-  if (res.status !== 0) throw new Error(`upload failed: ${res.stdout}${res.stderr}`);
-  return (JSON.parse(res.stdout) as { value: { cid: string } }).value.cid;
-}
-
 /** A plain Node floor (`bench/lib/plain-server.mjs`) in a process of its own. */
 async function plainServer(mode: 'files' | 'body', path: string): Promise<number> {
   const child = spawn(process.execPath, [join(root, 'bench/lib/plain-server.mjs'), mode, path], {
@@ -231,7 +166,7 @@ async function plainServer(mode: 'files' | 'body', path: string): Promise<number
     child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
     child.once('exit', (code) => reject(new Error(`plain server exited (${code})`)));
   });
-  await waitFor(`http://127.0.0.1:${port}/`);
+  await waitForUrl(`http://127.0.0.1:${port}/${mode === 'files' ? 'pointer' : ''}`);
   return port;
 }
 
@@ -266,7 +201,7 @@ http {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   procs.push(child);
-  await waitFor(`http://127.0.0.1:${port}/`);
+  await waitForUrl(`http://127.0.0.1:${port}/pointer`);
   return {
     port,
     stop: async () => {
@@ -292,15 +227,14 @@ function writeFsync(dir: string, bytes: Buffer): number {
 }
 
 /** An upload by curl from the bytes on disk, timed by curl itself. */
-function curlUpload(port: number, token: string, file: string): number {
+/** An upload by curl from the bytes on disk: its CID, and its time as curl measured it. */
+function curlUpload(port: number, token: string, file: string): { cid: string; ms: number } {
   const r = spawnSync(
     'curl',
     [
       '-sS',
-      '-o',
-      '/dev/null',
       '-w',
-      '%{http_code} %{time_total}',
+      '\n%{http_code} %{time_total}',
       '-H',
       `Authorization: Bearer ${token}`,
       '-H',
@@ -311,9 +245,13 @@ function curlUpload(port: number, token: string, file: string): number {
     ],
     { encoding: 'utf8' },
   );
-  const [code, secs] = r.stdout.split(' ');
-  if (code !== '200') throw new Error(`upload answered ${code}`);
-  return Number(secs) * 1000;
+  const [body = '', last = ''] = r.stdout.split(/\n(?=[^\n]*$)/);
+  const [code, secs] = last.split(' ');
+  if (code !== '200') throw new Error(`upload answered ${code}: ${body}`);
+  return {
+    cid: (JSON.parse(body) as { value: { cid: string } }).value.cid,
+    ms: Number(secs) * 1000,
+  };
 }
 
 function hasTools(): string | undefined {
@@ -345,7 +283,7 @@ async function main() {
   const service = await startService(dataDir, { NFT_WORKERS: '1' });
   const cids: Record<string, string> = {};
   for (const name of Object.keys(blobs))
-    cids[name] = await uploadFile(service.port, token, join(files, name));
+    cids[name] = curlUpload(service.port, token, join(files, name)).cid;
   const node = await plainServer('files', files);
   const ng1 = await nginx(files, '1');
   const ngAuto = await nginx(files, 'auto');
@@ -428,7 +366,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       randomFillSync(bytes);
       writeFileSync(file, bytes);
-      svc.push(curlUpload(service.port, token, file));
+      svc.push(curlUpload(service.port, token, file).ms);
       floor.push(writeFsync(dataDir, bytes));
     }
     const s = spread(svc);

@@ -9,7 +9,6 @@ export interface Cluster {
 }
 export function postgresBin(): string | undefined;
 export function ensurePostgres(log?: (line: string) => void): string;
-export function freePort(): Promise<number>;
 export function startCluster(options?: {
   log?: (line: string) => void;
   wrapServer?: string[];

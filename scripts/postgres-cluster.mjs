@@ -2,7 +2,7 @@
 // temporary folder, on a free port of 127.0.0.1, stopped and removed afterwards.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './support.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,17 +36,6 @@ export function ensurePostgres(log = (line) => console.error(line)) {
     'PostgreSQL tests need Debian\'s postgresql: run "sudo apt-get install -y postgresql", ' +
       'or set NFT_TEST_DATABASE_URL to a database the tests may create databases in.',
   );
-}
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /**
