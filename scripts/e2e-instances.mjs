@@ -12,6 +12,7 @@ import { devServiceEnv, root, serviceMain, tsxBin } from './dev-settings.mjs';
 import { startCluster } from './postgres-cluster.mjs';
 import { startRoundRobin } from './round-robin.mjs';
 import { serveStatic } from './serve-static.mjs';
+import { waitForUrl } from './support.mjs';
 
 const INSTANCE_HOSTS = ['127.0.0.2', '127.0.0.3'];
 // The service's own PostgreSQL driver.
@@ -47,7 +48,7 @@ for (const instance of instances) {
     void stop(1);
   });
 }
-await Promise.all(INSTANCE_HOSTS.map((host) => waitFor(`http://${host}:8787/readyz`)));
+await Promise.all(INSTANCE_HOSTS.map((host) => waitForUrl(`http://${host}:8787/readyz`)));
 const forwarder = await startRoundRobin({
   host: '127.0.0.1',
   port: 8787,
@@ -82,16 +83,4 @@ async function sql(connectionString, text) {
   } finally {
     await client.end();
   }
-}
-
-async function waitFor(address) {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(address)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${address} did not come up`);
 }
