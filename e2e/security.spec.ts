@@ -60,8 +60,11 @@ test.describe('content security policy', () => {
     const work = (await workCells(page).first().getAttribute('data-cid'))!;
     await workCells(page).first().getByRole('button', { name: '存储信息' }).click();
     await expect(alert(page, '存储信息').locator('textarea, input')).toHaveCount(5);
-    await page.keyboard.press('Escape');
-    await expect(alert(page, '存储信息')).toHaveCount(0);
+    // Escape is ignored until the alert's entry animation has finished, so press until it closes.
+    await expect(async () => {
+      await page.keyboard.press('Escape');
+      await expect(alert(page, '存储信息')).toHaveCount(0, { timeout: 500 });
+    }).toPass();
     await workCells(page).first().getByRole('button', { name: '发布到广场' }).click();
     await alert(page, '把作品发布到广场').getByRole('button', { name: '确认发布' }).click();
     const pointer = rawCidOf(work);
