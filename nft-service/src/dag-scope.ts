@@ -34,8 +34,9 @@ export function scopeTag({ scope, bytes }: DagScope): string {
 
 /**
  * Inclusive offsets within an entity of `size` bytes, or 'empty' for a zero-length range, which
- * the spec answers like `dag-scope=block`. A range wholly past the end is a 400, known here
- * before anything is sent.
+ * is answered like `dag-scope=block`. A range wholly past the end is a 400, known here before
+ * anything is sent.
+ * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#entity-bytes-request-query-parameter
  */
 export function resolveEntityBytes(
   bytes: { from: number; to: EntityOffset },
