@@ -1,6 +1,6 @@
 import type { CID } from 'multiformats/cid';
 import { DAG_PB_CODE, RAW_CODE } from './cid.ts';
-import { decodeFileNode } from './file-node.ts';
+import { decodeFileNode, type FileNode } from './file-node.ts';
 
 /** A stored file's bytes, from offset for length. */
 export interface OpenFile {
@@ -30,17 +30,26 @@ export async function openFile(cid: CID, read: ReadBlock): Promise<OpenFile> {
       },
     };
   }
-  if (cid.code !== DAG_PB_CODE) throw new NotAFileError();
-  let size: number;
-  try {
-    size = decodeFileNode(root).fileSize;
-  } catch {
-    throw new NotAFileError();
-  }
+  const node = fileNodeOf(cid, root);
+  if (node === undefined) throw new NotAFileError();
   return {
-    size,
-    content: (offset, length) => rangeOf(cid, root, 0, offset, offset + length, read),
+    size: node.fileSize,
+    content: (offset, length) => rangeOfNode(node, 0, offset, offset + length, read),
   };
+}
+
+/** The byte length of the file a block roots; undefined when it roots no UnixFS file. */
+export function fileSize(cid: CID, bytes: Uint8Array): number | undefined {
+  return cid.code === RAW_CODE ? bytes.length : fileNodeOf(cid, bytes)?.fileSize;
+}
+
+function fileNodeOf(cid: CID, bytes: Uint8Array): FileNode | undefined {
+  if (cid.code !== DAG_PB_CODE) return undefined;
+  try {
+    return decodeFileNode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
 export class NotAFileError extends Error {
@@ -49,7 +58,7 @@ export class NotAFileError extends Error {
   }
 }
 
-/** The bytes in [from, to) of the file node `cid` (its own bytes `bytes`) that starts at `at`. */
+/** The bytes in [from, to) of the block `cid` (its bytes `bytes`) that starts at `at` in the file. */
 async function* rangeOf(
   cid: CID,
   bytes: Uint8Array,
@@ -58,11 +67,18 @@ async function* rangeOf(
   to: number,
   read: ReadBlock,
 ): AsyncGenerator<Uint8Array> {
-  if (cid.code === RAW_CODE) {
-    yield* slice(bytes, at, from, to);
-    return;
-  }
-  const node = decodeFileNode(bytes);
+  if (cid.code === RAW_CODE) yield* slice(bytes, at, from, to);
+  else yield* rangeOfNode(decodeFileNode(bytes), at, from, to, read);
+}
+
+/** The bytes in [from, to) of a decoded file node that starts at `at`. */
+async function* rangeOfNode(
+  node: FileNode,
+  at: number,
+  from: number,
+  to: number,
+  read: ReadBlock,
+): AsyncGenerator<Uint8Array> {
   if (node.data) yield* slice(node.data, at, from, to);
   // The children that overlap the range, with where each starts in the file.
   const wanted: Array<{ cid: CID; at: number }> = [];

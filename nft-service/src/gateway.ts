@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import type { CID } from 'multiformats/cid';
 import { BlockMissingError } from './blocks.ts';
 import { dagBlocks, sendCar, type CarSelection } from './car-response.ts';
-import { DAG_PB_CODE, IDENTITY_CODE, RAW_CODE, canonical, parseCid } from './cid.ts';
+import { IDENTITY_CODE, RAW_CODE, canonical, parseCid } from './cid.ts';
 import { contentDisposition } from './content-disposition.ts';
 import { SANDBOX_POLICY, servedType } from './content-type-policy.ts';
 import { parseDagScope, resolveEntityBytes, scopeTag } from './dag-scope.ts';
@@ -15,8 +15,7 @@ import {
   PreconditionFailedError,
   RangeNotSatisfiableError,
 } from './errors.ts';
-import { decodeFileNode } from './file-node.ts';
-import { NotAFileError, openFile as readFile, type OpenFile } from './file-reader.ts';
+import { NotAFileError, fileSize, openFile as readFile, type OpenFile } from './file-reader.ts';
 import { requestSource, type TrustedProxies } from './forwarded.ts';
 import { selectRange } from './byte-range.ts';
 import {
@@ -28,7 +27,7 @@ import {
   type Negotiated,
 } from './response-format.ts';
 import { sendBody } from './send-body.ts';
-import { SNIFF_BYTES, TEXT_TYPE, sniff } from './sniff.ts';
+import { SNIFF_BYTES, sniff } from './sniff.ts';
 import type { NftStore } from './store.ts';
 
 const MAX_LABEL = 63;
@@ -252,15 +251,6 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
   }
 
   async function openFile(cid: CID): Promise<OpenFile> {
-    if (cid.multihash.code === IDENTITY_CODE) {
-      const bytes = cid.multihash.digest;
-      return {
-        size: bytes.length,
-        async *content(offset, length) {
-          yield bytes.subarray(offset, offset + length);
-        },
-      };
-    }
     try {
       return await readFile(cid, readBlock);
     } catch (err) {
@@ -285,21 +275,14 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
     headers,
     storedType,
   }: Target): Promise<void> {
-    const tag = `"${label}"`;
-    headers.ETag = tag;
-    if (matches(req.headers['if-none-match'], [tag])) return notModified(res, headers);
+    headers.ETag = `"${label}"`;
+    if (matches(req.headers['if-none-match'], headers.ETag)) return notModified(res, headers);
 
     const file = await openFile(cid);
     const { size } = file;
-    const answer = selectRange(req.headers.range, size, header(req, 'if-range'), (t) =>
-      new RegExp(`^"${label}(\\.\\d+-\\d+)?"$`).test(t),
-    );
-    if (answer.kind === 'unsatisfiable') throw new RangeNotSatisfiableError(size);
-    const [start, end] = answer.kind === 'partial' ? [answer.start, answer.end] : [0, size - 1];
-    if (answer.kind === 'partial') {
-      headers.ETag = `"${label}.${start}-${end}"`;
-      if (matches(req.headers['if-none-match'], [headers.ETag])) return notModified(res, headers);
-    }
+    const range = byteRange(req, res, headers, label, size);
+    if (range === undefined) return;
+    const { start, end, partial } = range;
     const length = Math.max(0, end - start + 1);
     const sniffLength = Math.min(size, SNIFF_BYTES);
     const body =
@@ -311,17 +294,14 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
         ? body.peek(sniffLength)
         : await collect(file.content(0, sniffLength));
 
-    const sniffed = sniff(head);
-    const stored = sniffed === undefined || sniffed === TEXT_TYPE ? storedType : undefined;
-    const { type, sandbox } = servedType(sniffed, stored);
+    const { type, sandbox } = servedType(sniff(head), storedType);
     headers['Content-Type'] = type;
     if (sandbox) headers['Content-Security-Policy'] = SANDBOX_POLICY;
     const disposition = contentDisposition(url.searchParams);
     if (disposition !== undefined) headers['Content-Disposition'] = disposition;
     headers['Accept-Ranges'] = 'bytes';
     headers['Content-Length'] = String(length);
-    if (answer.kind === 'partial') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    res.writeHead(answer.kind === 'partial' ? 206 : 200, headers);
+    res.writeHead(partial ? 206 : 200, headers);
     if (body === undefined) {
       res.end();
       return;
@@ -338,22 +318,13 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
    * @see https://specs.ipfs.tech/http-gateways/path-gateway/#range-request-header
    */
   async function serveRaw({ req, res, url, cid, label, headers }: Target): Promise<void> {
-    const tag = `"${label}.raw"`;
-    headers.ETag = tag;
-    if (matches(req.headers['if-none-match'], [tag])) return notModified(res, headers);
+    headers.ETag = `"${label}.raw"`;
+    if (matches(req.headers['if-none-match'], headers.ETag)) return notModified(res, headers);
     const block = await readBlock(cid);
-    const answer = selectRange(req.headers.range, block.length, header(req, 'if-range'), (t) =>
-      new RegExp(`^"${label}\\.raw(\\.\\d+-\\d+)?"$`).test(t),
-    );
-    if (answer.kind === 'unsatisfiable') throw new RangeNotSatisfiableError(block.length);
-    let body = block;
-    if (answer.kind === 'partial') {
-      headers.ETag = `"${label}.raw.${answer.start}-${answer.end}"`;
-      if (matches(req.headers['if-none-match'], [headers.ETag])) return notModified(res, headers);
-      body = block.subarray(answer.start, answer.end + 1);
-      headers['Content-Range'] = `bytes ${answer.start}-${answer.end}/${block.length}`;
-    }
-    res.writeHead(answer.kind === 'partial' ? 206 : 200, {
+    const range = byteRange(req, res, headers, `${label}.raw`, block.length);
+    if (range === undefined) return;
+    const body = range.partial ? block.subarray(range.start, range.end + 1) : block;
+    res.writeHead(range.partial ? 206 : 200, {
       ...headers,
       'Content-Type': RAW_TYPE,
       'Content-Length': String(body.length),
@@ -375,12 +346,12 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
   ): Promise<void> {
     const scope = parseDagScope(url.searchParams);
     headers.ETag = `"${label}.car.${scopeTag(scope)}.dfs.${layout.dups}"`;
-    if (matches(req.headers['if-none-match'], [headers.ETag])) return notModified(res, headers);
+    if (matches(req.headers['if-none-match'], headers.ETag)) return notModified(res, headers);
     const root = await readBlock(cid);
 
     let selection: CarSelection = { scope: scope.scope === 'block' ? 'block' : 'all' };
     if (scope.bytes !== undefined) {
-      const size = entitySize(cid, root);
+      const size = fileSize(cid, root);
       if (size !== undefined) {
         const bytes = resolveEntityBytes(scope.bytes, size);
         selection = bytes === 'empty' ? { scope: 'block' } : { scope: 'all', bytes };
@@ -402,17 +373,6 @@ export function createGateway(store: NftStore, domain: () => string, proxies: Tr
   return { pathGateway: withCors(pathGateway), subdomain: withCors(subdomain) };
 }
 
-/** The byte length of the entity a block roots, when it is a file (entity-bytes applies). */
-function entitySize(cid: CID, bytes: Uint8Array): number | undefined {
-  if (cid.code === RAW_CODE) return bytes.length;
-  if (cid.code !== DAG_PB_CODE) return undefined;
-  try {
-    return decodeFileNode(bytes).fileSize;
-  } catch {
-    return undefined;
-  }
-}
-
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
@@ -423,15 +383,46 @@ function notModified(res: ServerResponse, headers: HeaderMap): void {
 }
 
 /**
- * `If-None-Match` against the tags this response would carry, under weak comparison.
+ * `If-None-Match` against the tag this response would carry, under weak comparison.
  * @see https://specs.ipfs.tech/http-gateways/path-gateway/#if-none-match-request-header
  * @see https://www.rfc-editor.org/rfc/rfc9110#section-13.1.2
  */
-function matches(header: string | undefined, tags: readonly string[]): boolean {
+function matches(header: string | undefined, tag: string): boolean {
   if (!header) return false;
   if (header.trim() === '*') return true;
   const given = header.match(/(W\/)?"[^"]*"/g) ?? [];
-  return given.some((t) => tags.includes(t.replace(/^W\//, '')));
+  return given.some((t) => t.replace(/^W\//, '') === tag);
+}
+
+/**
+ * The bytes of a `size`-byte body that the request's `Range` asks for, the whole body when it
+ * asks for none or its `If-Range` names another version. A range gets its own strong ETag
+ * (`"<tag>.<first>-<last>"`, where the whole body's is `"<tag>"`) and its `Content-Range`.
+ * Undefined once a 304 has been sent for it.
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-14.2
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-8.8.3
+ */
+function byteRange(
+  req: IncomingMessage,
+  res: ServerResponse,
+  headers: HeaderMap,
+  tag: string,
+  size: number,
+): { start: number; end: number; partial: boolean } | undefined {
+  // Built only when an If-Range asks.
+  const ours = (t: string) =>
+    new RegExp(`^"${tag.replaceAll('.', '\\.')}(\\.\\d+-\\d+)?"$`).test(t);
+  const answer = selectRange(req.headers.range, size, header(req, 'if-range'), ours);
+  if (answer.kind === 'unsatisfiable') throw new RangeNotSatisfiableError(size);
+  if (answer.kind !== 'partial') return { start: 0, end: size - 1, partial: false };
+  const { start, end } = answer;
+  headers.ETag = `"${tag}.${start}-${end}"`;
+  if (matches(req.headers['if-none-match'], headers.ETag)) {
+    notModified(res, headers);
+    return undefined;
+  }
+  headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  return { start, end, partial: true };
 }
 
 interface Primed {
