@@ -116,17 +116,13 @@ export class FsBlocks implements BlockStore {
   }
 
   async *all(): AsyncGenerator<CID> {
-    for (const dir of await readdir(this.#root, { withFileTypes: true })) {
-      if (!dir.isDirectory()) continue;
-      const shard = join(this.#root, dir.name);
-      for (const name of await readdir(shard)) {
-        if (!name.endsWith('.data')) continue;
-        try {
-          const mh = base32upper.decode(name.slice(0, -'.data'.length));
-          yield CID.createV1(RAW_CODE, Digest.decode(mh));
-        } catch {
-          // not a block file of ours
-        }
+    for await (const { name } of this.#files()) {
+      if (!name.endsWith('.data')) continue;
+      try {
+        const mh = base32upper.decode(name.slice(0, -'.data'.length));
+        yield CID.createV1(RAW_CODE, Digest.decode(mh));
+      } catch {
+        // not a block file of ours
       }
     }
   }
@@ -136,31 +132,32 @@ export class FsBlocks implements BlockStore {
    * a killed worker); a temp file's name holds the pid of its writer.
    */
   async removeTempFiles(live: ReadonlySet<number>): Promise<void> {
-    for (const dir of await readdir(this.#root, { withFileTypes: true })) {
-      if (!dir.isDirectory()) continue;
-      const shard = join(this.#root, dir.name);
-      for (const name of await readdir(shard)) {
-        const m = /^\..*\.(\d+)-\d+\.tmp$/.exec(name);
-        if (m && !live.has(Number(m[1]))) await rm(join(shard, name), { force: true });
-      }
+    for await (const { shard, name } of this.#files()) {
+      const m = /^\..*\.(\d+)-\d+\.tmp$/.exec(name);
+      if (m && !live.has(Number(m[1]))) await rm(join(shard, name), { force: true });
     }
   }
 
   async stats(): Promise<{ blocks: number; bytes: number }> {
     let blocks = 0;
     let bytes = 0;
+    for await (const { shard, name } of this.#files()) {
+      if (!name.endsWith('.data')) continue;
+      const info = await stat(join(shard, name)).catch(() => undefined);
+      if (!info) continue; // deleted meanwhile
+      blocks++;
+      bytes += info.size;
+    }
+    return { blocks, bytes };
+  }
+
+  /** Every file name in the shard directories, with its directory. */
+  async *#files(): AsyncGenerator<{ shard: string; name: string }> {
     for (const dir of await readdir(this.#root, { withFileTypes: true })) {
       if (!dir.isDirectory()) continue;
       const shard = join(this.#root, dir.name);
-      for (const name of await readdir(shard)) {
-        if (!name.endsWith('.data')) continue;
-        const info = await stat(join(shard, name)).catch(() => undefined);
-        if (!info) continue; // deleted meanwhile
-        blocks++;
-        bytes += info.size;
-      }
+      for (const name of await readdir(shard)) yield { shard, name };
     }
-    return { blocks, bytes };
   }
 
   async close(): Promise<void> {
