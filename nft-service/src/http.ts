@@ -12,17 +12,7 @@ export function sendJson(
   headers: Record<string, string> = {},
 ): void {
   // Encoded once; the same bytes give the length and the body.
-  const body = Buffer.from(json, 'utf8');
-  // Answered before its body was read (refused, or timed out): the rest is not waited for.
-  if (bodyPending(res.req)) closeAfterResponse(res);
-  res.writeHead(status, {
-    ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(body.length),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(body);
+  sendJsonBytes(res, status, Buffer.from(json, 'utf8'), headers);
 }
 
 /**
@@ -31,15 +21,26 @@ export function sendJson(
  */
 export async function sendList(req: IncomingMessage, res: ServerResponse, list: ListBody) {
   const zipped = acceptsGzip(req.headers['accept-encoding']) ? await list.gzipped() : undefined;
-  const body = zipped ?? list.body;
+  sendJsonBytes(res, 200, zipped ?? list.body, {
+    Vary: 'Origin, Accept-Encoding',
+    ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
+  });
+}
+
+function sendJsonBytes(
+  res: ServerResponse,
+  status: number,
+  body: Buffer,
+  headers: Record<string, string>,
+): void {
+  // Answered before its body was read (refused, or timed out): the rest is not waited for.
   if (bodyPending(res.req)) closeAfterResponse(res);
-  res.writeHead(200, {
+  res.writeHead(status, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    Vary: 'Origin, Accept-Encoding',
-    ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
   });
   res.end(body);
 }
