@@ -33,7 +33,7 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
  * @see https://www.rfc-editor.org/rfc/rfc9110#section-14.1.1
  * @see https://www.rfc-editor.org/rfc/rfc9110#section-14.1.2
  */
-export function parseByteRanges(header: string): ByteRangeSpec[] | 'invalid' | undefined {
+function parseByteRanges(header: string): ByteRangeSpec[] | 'invalid' | undefined {
   const eq = header.indexOf('=');
   if (eq < 0) return 'invalid';
   const unit = header.slice(0, eq).trim();

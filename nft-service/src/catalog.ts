@@ -82,8 +82,6 @@ export interface Catalog {
 
   // Blocks
 
-  /** Whether any stored file needs a block with this multihash. */
-  mhReferenced(mh: string): Promise<boolean>;
   /**
    * Whether `cid` is any block of any stored file, and the media type given when it was first
    * stored as a file (the gateway asks both for every read: one query).

@@ -52,10 +52,6 @@ export class ConnectionTable {
     }
   }
 
-  get size(): number {
-    return this.#all.size;
-  }
-
   /** Call on each request; false when the connection is closing and the request is dropped. */
   begin(req: IncomingMessage, res: ServerResponse): boolean {
     if (isClosing(req.socket)) {

@@ -38,7 +38,7 @@ const RENDERED_TEXT =
   /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|text\/xsl|[a-z0-9.-]+\/[a-z0-9.-]+\+xml|text\/javascript|application\/javascript|application\/x-javascript|text\/ecmascript|application\/ecmascript)$/;
 
 /** `type/subtype` in lower case, without parameters. */
-export function essence(type: string): string {
+function essence(type: string): string {
   return (type.split(';')[0] ?? '').trim().toLowerCase();
 }
 

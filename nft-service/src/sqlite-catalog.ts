@@ -173,7 +173,6 @@ export class SqliteCatalog implements Catalog {
       fileBlocks: p('SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = ?'),
       deleteFileBlocks: p('DELETE FROM file_blocks WHERE file_cid = ?'),
       deleteFile: p('DELETE FROM files WHERE cid = ?'),
-      mhReferenced: p('SELECT 1 FROM file_blocks WHERE mh = ? LIMIT 1').pluck(),
       lookup: p(
         `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = ?),
            (SELECT type FROM uploads WHERE cid = ? LIMIT 1)`,
@@ -391,10 +390,6 @@ export class SqliteCatalog implements Catalog {
   }
 
   // Blocks
-
-  async mhReferenced(mh: string): Promise<boolean> {
-    return this.#s.mhReferenced.get(mh) !== undefined;
-  }
 
   async lookup(cid: string): Promise<{ known: boolean; type: string | undefined }> {
     const [known, type] = this.#s.lookup.get(cid, cid) as [number, string | null];

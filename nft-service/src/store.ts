@@ -35,10 +35,14 @@ export const IMPORT_OPTIONS: ImporterOptions = {
   blockWriteConcurrency: 8,
 };
 
+/** List responses kept in memory, in all. */
+const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+
 /** Uploads, listing and deletion over the catalog and a block store. */
 export class NftStore {
   readonly catalog: Catalog;
   readonly blocks: BlockStore;
+  /** Space on the data disk given up when a deletion finds the disk full. */
   readonly #reserve: DiskReserve | undefined;
   /** One write of a block at a time in this process (see BlockStore). */
   readonly #writing = new KeyedLock();
@@ -49,16 +53,9 @@ export class NftStore {
     get: (cid: CID) => this.#yieldBlock(cid),
   };
 
-  /** `reserve`: space on the data disk given up when a deletion finds the disk full. */
-  readonly #lists: ListCache;
+  readonly #lists = new ListCache(LIST_CACHE_BYTES);
 
-  constructor(
-    catalog: Catalog,
-    blocks: BlockStore,
-    reserve?: DiskReserve,
-    listCacheBytes = 32 * 1024 * 1024,
-  ) {
-    this.#lists = new ListCache(listCacheBytes);
+  constructor(catalog: Catalog, blocks: BlockStore, reserve?: DiskReserve) {
     this.catalog = catalog;
     this.blocks = blocks;
     this.#reserve = reserve;
@@ -209,10 +206,6 @@ export class NftStore {
       }
     }
     return removed + (await this.#collect(batch));
-  }
-
-  listJson(accountId: number): Promise<string> {
-    return this.catalog.listJson(accountId);
   }
 
   /** The account's list response: kept until the account's list changes, where the catalog says. */

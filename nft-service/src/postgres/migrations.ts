@@ -133,7 +133,3 @@ export async function migrate(db: PgDatabase, migrations = MIGRATIONS): Promise<
       await run('UPDATE nft_schema SET version = $1', [migrations.length]);
   });
 }
-
-export async function schemaVersion(db: PgDatabase): Promise<number> {
-  return (await db.run<{ version: number }>('SELECT version FROM nft_schema')).rows[0]!.version;
-}

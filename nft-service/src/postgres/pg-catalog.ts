@@ -255,10 +255,6 @@ export class PgCatalog implements Catalog {
 
   // Blocks
 
-  async mhReferenced(mh: string): Promise<boolean> {
-    return ((await this.db.run(blockRefsSql.mhReferenced, [mh])).rowCount ?? 0) > 0;
-  }
-
   async lookup(cid: string): Promise<{ known: boolean; type: string | undefined }> {
     const { rows } = await this.db.run<{ known: boolean; type: string | null }>(
       blockRefsSql.lookup,

@@ -80,7 +80,6 @@ export const plazaSql = {
 };
 
 export const blockRefsSql = {
-  mhReferenced: 'SELECT 1 FROM file_blocks WHERE mh = $1 LIMIT 1',
   lookup: `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = $1) AS known,
     (SELECT type FROM uploads WHERE cid = $1 ORDER BY account_id, seq LIMIT 1) AS type`,
 };
