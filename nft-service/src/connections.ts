@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { isIPv4, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { RequestTimeoutError } from './errors.ts';
-import { unmapped, type TrustedProxies } from './forwarded.ts';
+import { clientKey, type TrustedProxies } from './forwarded.ts';
 import { sendError } from './http.ts';
 import { isClosing } from './staged-close.ts';
 
@@ -77,21 +77,22 @@ export class ConnectionTable {
       socket.destroy();
       return;
     }
-    const key = addressKey(address);
-    let group: Set<Connection> | undefined;
-    if (!this.#proxies.has(address)) {
-      group = this.#byAddress.get(key);
-      if (!group) this.#byAddress.set(key, (group = new Set()));
-      if (group.size >= this.#limits.maxConnectionsPerAddress && !this.#evictIdle(group)) {
-        if (group.size === 0) this.#byAddress.delete(key);
-        socket.destroy();
-        return;
-      }
-    }
-    if (this.#all.size >= this.#limits.maxConnections && !this.#evictIdle(this.#all.values())) {
-      if (group?.size === 0) this.#byAddress.delete(key);
+    const key = clientKey(address);
+    const counted = !this.#proxies.has(address);
+    const mine = counted ? this.#byAddress.get(key) : undefined;
+    if (
+      (mine && mine.size >= this.#limits.maxConnectionsPerAddress && !this.#evictIdle(mine)) ||
+      (this.#all.size >= this.#limits.maxConnections && !this.#evictIdle(this.#all.values()))
+    ) {
       socket.destroy();
       return;
+    }
+    // Looked up after the evictions: one of them may have closed the address's last
+    // connection, and with it dropped its group.
+    let group: Set<Connection> | undefined;
+    if (counted) {
+      group = this.#byAddress.get(key);
+      if (!group) this.#byAddress.set(key, (group = new Set()));
     }
     const conn: Connection = {
       socket,
@@ -161,21 +162,4 @@ export class ConnectionTable {
       conn.windowBytes = bytes;
     }
   }
-}
-
-/**
- * What the per-address cap counts by: the IPv4 address, or the IPv6 /64, which one subscriber
- * usually holds whole.
- */
-export function addressKey(address: string): string {
-  const plain = unmapped(address).replace(/%.*$/, '');
-  if (isIPv4(plain) || !plain.includes(':')) return plain;
-  const [head = '', tail] = plain.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
 }

@@ -96,3 +96,25 @@ export function unmapped(address: string): string {
   const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   return m ? m[1]! : address;
 }
+
+/**
+ * The key a client is counted under: an IPv4 address, or the /64 an IPv6 address belongs to
+ * (one subscriber's network, from which a host can pick any address).
+ */
+export function clientKey(address: string): string {
+  const plain = unmapped(address);
+  if (isIP(plain) !== 6) return plain;
+  const [head = '', tail] = plain.split('%')[0]!.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  // A dotted IPv4 tail fills the last two groups.
+  const backGroups = back.length + (back.at(-1)?.includes('.') ? 1 : 0);
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(8 - front.length - backGroups).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { clientKey } from './forwarded.ts';
 
 interface Bucket {
   tokens: number;
@@ -53,25 +53,4 @@ export class RateLimiter {
       this.#buckets.delete(key);
     }
   }
-}
-
-/**
- * The key a client is counted under: an IPv4 address, or the /64 an IPv6 address belongs to
- * (one subscriber's network, from which a host can pick any address).
- */
-export function clientKey(address: string): string {
-  if (isIP(address) !== 6) return address;
-  const [head = '', tail] = address.split('%')[0]!.split('::');
-  const front = head ? head.split(':') : [];
-  const back = tail ? tail.split(':') : [];
-  // A dotted IPv4 tail fills the last two groups.
-  const backGroups = back.length + (back.at(-1)?.includes('.') ? 1 : 0);
-  const groups =
-    tail === undefined
-      ? front
-      : [...front, ...Array<string>(8 - front.length - backGroups).fill('0'), ...back];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
 }

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressKey } from '../src/connections.ts';
+import { clientKey } from '../src/forwarded.ts';
 import {
   newToken,
   pseudoRandom,
@@ -225,6 +225,25 @@ describe('when every connection is busy', () => {
   });
 });
 
+describe('the per-address cap', () => {
+  it('still holds after a connection was closed to make room for one from the same address', async () => {
+    const server = await serve({ maxConnectionsPerAddress: 1, minBodyRate: 0 });
+    try {
+      const peers = new PeerCount();
+      const first = await peers.connect(server.port, '127.0.6.1');
+      const second = await peers.connect(server.port, '127.0.6.1');
+      await within(first.closed, 5_000, 'the first idle connection closed for the second');
+      const third = await peers.connect(server.port, '127.0.6.1');
+      await within(second.closed, 5_000, 'the second idle connection closed for the third');
+      expect(third.socket.destroyed).toBe(false);
+      third.socket.destroy();
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+});
+
 describe('per-address key', () => {
   it.each([
     ['203.0.113.9', '203.0.113.9'],
@@ -235,7 +254,7 @@ describe('per-address key', () => {
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('%s counts as %s', (address, key) => {
-    expect(addressKey(address)).toBe(key);
+    expect(clientKey(address)).toBe(key);
   });
 });
 

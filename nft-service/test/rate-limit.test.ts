@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey, RateLimiter } from '../src/rate-limit.ts';
+import { clientKey } from '../src/forwarded.ts';
+import { RateLimiter } from '../src/rate-limit.ts';
 
 describe('rate limiter', () => {
   function limiter(burst: number, perMinute: number) {
