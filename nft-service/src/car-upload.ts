@@ -11,7 +11,6 @@ export const MAX_BLOCK_BYTES = 2 * 1024 * 1024;
 export const MAX_CAR_BLOCKS = 100_000;
 /** Far beyond any importer's layout; bounds the walks over the DAG. */
 export const MAX_DAG_DEPTH = 64;
-const WRITES_IN_FLIGHT = 64;
 /** The record's type: a CAR names no media type for the file it carries. */
 export const CAR_FILE_TYPE = 'application/octet-stream';
 
@@ -25,7 +24,8 @@ type Entry = { kind: 'raw'; size: number } | { kind: 'file'; node: FileNode };
 
 /**
  * Reads a CAR upload holding one UnixFS file (raw and dag-pb blocks, sha2-256), checking it as
- * it streams in, and hands each new block to `put` (CIDv1, so records name blocks one way).
+ * it streams in, and hands each new block to `put` (CIDv1, so records name blocks one way),
+ * which resolves once the next block may come.
  * Resolves once the DAG is complete: exactly one root, every block's bytes hashed against its
  * CID, every block the root reaches present, no block it does not reach, and block sizes that
  * add up. Throws InvalidCarError (PayloadTooLargeError past `maxBytes` of CAR or of file) at the
@@ -55,8 +55,6 @@ export async function readCarUpload(
     throw new InvalidCarError('the root is an identity CID: there is nothing to store');
 
   const entries = new Map<string, Entry>();
-  const writes = new Set<Promise<void>>();
-  let failed: { error: unknown } | undefined;
 
   while ((await decoding(() => reader.upTo(8))).length > 0) {
     const { cid, blockLength } = await decoding(() => readBlockHead(reader));
@@ -74,19 +72,8 @@ export async function readCarUpload(
     if (entries.size >= MAX_CAR_BLOCKS)
       throw new InvalidCarError(`a CAR upload holds at most ${MAX_CAR_BLOCKS} blocks`);
     entries.set(key, entryOf(cid, bytes));
-
-    const write: Promise<void> = put(cid.toV1(), bytes).then(
-      () => void writes.delete(write),
-      (error: unknown) => {
-        failed ??= { error };
-      },
-    );
-    writes.add(write);
-    if (writes.size >= WRITES_IN_FLIGHT) await Promise.race(writes);
-    if (failed) throw failed.error;
+    await put(cid.toV1(), bytes);
   }
-  await Promise.all(writes);
-  if (failed) throw failed.error;
 
   const size = checkDag(root, entries);
   if (size > maxBytes) throw new PayloadTooLargeError(maxBytes);
