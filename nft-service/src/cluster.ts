@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { openStore } from './backend.ts';
-import { prepareStore, sweepStore } from './server.ts';
+import { prepareStore, sweepStore, urlHost } from './server.ts';
 import type { Settings } from './settings.ts';
 
 /** A worker that dies sooner than this after its start is restarted only after a pause. */
@@ -42,13 +42,7 @@ export async function startCluster(settings: Settings, count: number): Promise<C
   const url = new Promise<string>((r) => (resolveUrl = r));
 
   cluster.on('listening', (_worker, address) => {
-    const host =
-      address.address === undefined || ['0.0.0.0', '::'].includes(address.address)
-        ? '127.0.0.1'
-        : address.address.includes(':')
-          ? `[${address.address}]`
-          : address.address;
-    resolveUrl(`http://${host}:${address.port}`);
+    resolveUrl(`http://${urlHost(address.address ?? '0.0.0.0')}:${address.port}`);
   });
 
   // One at a time: sweeps of two deaths must not overlap.

@@ -236,15 +236,10 @@ export async function startServer(
     throw err;
   }
   port = (server.address() as AddressInfo).port;
-  const urlHost = ['0.0.0.0', '::'].includes(settings.host)
-    ? '127.0.0.1'
-    : settings.host.includes(':')
-      ? `[${settings.host}]`
-      : settings.host;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `http://${urlHost(settings.host)}:${port}`,
     port,
     close() {
       closing ??= (async () => {
@@ -259,4 +254,10 @@ export async function startServer(
       return closing;
     },
   };
+}
+
+/** How a listening address is written in a URL: a wildcard as loopback, IPv6 in brackets. */
+export function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
 }
