@@ -90,6 +90,8 @@ export const defaultSettings: Settings = {
 
 /** The integer settings: environment variable, field, smallest and largest value. */
 const INTEGER_SETTINGS: ReadonlyArray<[string, keyof Settings, number, number]> = [
+  ['NFT_PORT', 'port', 0, 65535],
+  ['NFT_MAX_UPLOAD_BYTES', 'maxUploadBytes', 0, Number.MAX_SAFE_INTEGER],
   ['NFT_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', 1, 3_600_000],
   ['NFT_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 1, 86_400_000],
   ['NFT_KEEPALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs', 1, 3_600_000],
@@ -102,26 +104,18 @@ const INTEGER_SETTINGS: ReadonlyArray<[string, keyof Settings, number, number]> 
   ['NFT_WORKERS', 'workers', 1, 1024],
   ['NFT_PLAZA_WRITE_BURST', 'plazaWriteBurst', 1, 1e9],
   ['NFT_PLAZA_WRITES_PER_MINUTE', 'plazaWritesPerMinute', 1, 1e9],
+  ['NFT_DATABASE_POOL_SIZE', 'databasePoolSize', 1, 1000],
+  ['NFT_SWEEP_INTERVAL', 'sweepIntervalSeconds', 0, 86_400],
 ];
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const s: Settings = { ...defaultSettings };
   if (env.NFT_HOST) s.host = env.NFT_HOST;
-  if (env.NFT_PORT !== undefined && env.NFT_PORT !== '')
-    s.port = intSetting('NFT_PORT', env.NFT_PORT, 0, 65535);
   if (env.NFT_DATA_DIR) s.dataDir = resolve(env.NFT_DATA_DIR);
   if (env.NFT_API_PATH) s.apiPath = env.NFT_API_PATH;
   if (env.NFT_GATEWAY_DOMAIN) s.gatewayDomain = env.NFT_GATEWAY_DOMAIN;
   if (env.NFT_CORS_ORIGINS !== undefined) {
     s.corsOrigins = list(env.NFT_CORS_ORIGINS);
-  }
-  if (env.NFT_MAX_UPLOAD_BYTES) {
-    s.maxUploadBytes = intSetting(
-      'NFT_MAX_UPLOAD_BYTES',
-      env.NFT_MAX_UPLOAD_BYTES,
-      0,
-      Number.MAX_SAFE_INTEGER,
-    );
   }
   s.dev = env.NFT_DEV === '1';
   if (env.NFT_DEV_PLAZA_TOKEN) s.devPlazaToken = env.NFT_DEV_PLAZA_TOKEN;
@@ -137,11 +131,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   }
   if (env.NFT_STORE) s.store = env.NFT_STORE as Settings['store'];
   if (env.NFT_DATABASE_URL) s.databaseUrl = env.NFT_DATABASE_URL;
-  if (env.NFT_DATABASE_POOL_SIZE)
-    s.databasePoolSize = intSetting('NFT_DATABASE_POOL_SIZE', env.NFT_DATABASE_POOL_SIZE, 1, 1000);
   if (env.NFT_METRICS_ALLOW !== undefined) s.metricsAllow = list(env.NFT_METRICS_ALLOW);
-  if (env.NFT_SWEEP_INTERVAL)
-    s.sweepIntervalSeconds = intSetting('NFT_SWEEP_INTERVAL', env.NFT_SWEEP_INTERVAL, 0, 86_400);
   return normalizeSettings(s);
 }
 
