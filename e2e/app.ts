@@ -1,8 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
+import { request } from '../scripts/support.mjs';
 import { rawCidFromDigest } from '../src/testing/raw-cid';
 
 export const SERVICE = 'http://127.0.0.1:8787';
@@ -138,26 +138,12 @@ export function thumb(page: Page, serverCid: string) {
   return page.locator(`app-tab3 .thumb[data-server-cid="${serverCid}"]`);
 }
 
-/** A GET to a local service with any Host (Node's fetch can't reach `*.localhost`). */
-function localGet(
-  port: number,
-  path: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        const flat: Record<string, string> = {};
-        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') flat[k] = v;
-        resolve({ status: res.statusCode!, headers: flat, body: Buffer.concat(chunks) });
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
+/** A GET to the open service with any Host, its headers flattened for `route.fulfill`. */
+async function openServiceGet(path: string, host: string, headers: Record<string, string> = {}) {
+  const res = await request({ port: OPEN_SERVICE_PORT, path, host, headers });
+  const flat: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') flat[k] = v;
+  return { status: res.status, headers: flat, body: res.body };
 }
 
 /**
@@ -168,9 +154,7 @@ function localGet(
 export async function plazaFromOpenService(page: Page): Promise<void> {
   await page.route(/^http:\/\/[a-z2-7]+\.ipfs\.localhost:8787\/$/, async (route) => {
     const label = new URL(route.request().url()).hostname.split('.')[0]!;
-    const res = await localGet(OPEN_SERVICE_PORT, '/', {
-      Host: `${label}.ipfs.localhost:${OPEN_SERVICE_PORT}`,
-    });
+    const res = await openServiceGet('/', `${label}.ipfs.localhost:${OPEN_SERVICE_PORT}`);
     if (res.status === 404) return route.fallback();
     await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
   });
@@ -178,8 +162,7 @@ export async function plazaFromOpenService(page: Page): Promise<void> {
     const request = route.request();
     const auth = await request.headerValue('authorization');
     if (request.method() !== 'GET' || auth !== `Bearer ${PLAZA_TOKEN}`) return route.fallback();
-    const res = await localGet(OPEN_SERVICE_PORT, '/api', {
-      Host: `127.0.0.1:${OPEN_SERVICE_PORT}`,
+    const res = await openServiceGet('/api', `127.0.0.1:${OPEN_SERVICE_PORT}`, {
       Authorization: auth,
       Origin: (await request.headerValue('origin')) ?? '',
     });
