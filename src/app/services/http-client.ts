@@ -56,12 +56,12 @@ export function httpGetBytes(
   options: HttpGetBytesOptions = {},
 ): Promise<HttpBytesResponse> {
   const { maxBytes, ...rest } = options;
-  return send(url, { ...rest, method: 'GET' }, async (response, abort) => ({
+  return send(url, { ...rest, method: 'GET' }, async (response, abort, target) => ({
     status: response.status,
     bytes:
       maxBytes === undefined
         ? new Uint8Array(await response.arrayBuffer())
-        : await readAtMost(response, maxBytes, abort, describeTarget('GET', url)),
+        : await readAtMost(response, maxBytes, abort, target),
   }));
 }
 
@@ -125,7 +125,8 @@ export function describeTarget(method: string, url: string): string {
 async function send<T>(
   url: string,
   options: HttpRequestOptions,
-  read: (response: Response, abort: () => void) => Promise<T>,
+  /** `target`: the request as error messages name it. */
+  read: (response: Response, abort: () => void, target: string) => Promise<T>,
 ): Promise<T> {
   const method = (options.method ?? 'GET').toUpperCase();
   const target = describeTarget(method, url);
@@ -171,7 +172,7 @@ async function send<T>(
       throw new HttpError(`HTTP ${response.status} from ${target}`, response.status, body);
     }
     try {
-      return await read(response, () => controller.abort());
+      return await read(response, () => controller.abort(), target);
     } catch (e) {
       // A body refused by the reader keeps its own reason.
       if (e instanceof HttpError) throw e;
