@@ -1,5 +1,5 @@
 import { parseCid } from './cid';
-import { isRecord, parseEnvelope } from './envelope';
+import { isRecord, listedCid, parseEnvelope } from './envelope';
 import { CidError, HttpError } from './errors';
 import { describeTarget, httpRequest, type FetchFn, type HttpResponse } from './http-client';
 
@@ -46,8 +46,8 @@ export class StorageClient {
     const url = `${this.api}/upload`;
     const response = await this.send('POST', url, body, headers);
     const value = okValue(response, 'POST', url);
-    const cid = isRecord(value) ? value['cid'] : undefined;
-    if (typeof cid !== 'string' || !parseCid(cid)) throw malformed(response, 'POST', url);
+    const cid = listedCid(value);
+    if (cid === undefined || !parseCid(cid)) throw malformed(response, 'POST', url);
     return cid;
   }
 

@@ -1,4 +1,4 @@
-import { isRecord, parseEnvelope } from './envelope';
+import { listedCid, parseEnvelope } from './envelope';
 
 /** One stored work of the account's list; members other than `cid` are kept as sent. */
 export interface NftRecord {
@@ -19,7 +19,5 @@ export function parseWorksList(text: string): NftRecord[] | null {
     return null;
   }
   if (!Array.isArray(value)) return null;
-  return value.filter(
-    (item): item is NftRecord => isRecord(item) && typeof item['cid'] === 'string',
-  );
+  return value.filter((item): item is NftRecord => listedCid(item) !== undefined);
 }
