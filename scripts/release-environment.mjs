@@ -33,14 +33,11 @@ for (const [entry, variable] of Object.entries(SETTINGS)) {
   if (typeof value !== 'string' || value === '') missing.push(`${entry} (${variable})`);
   else record[entry] = value;
 }
-if (missing.length) {
-  console.error(`Release build stopped: missing deployment setting(s): ${missing.join(', ')}`);
-  process.exit(1);
-}
 const stop = (reason) => {
   console.error(`Release build stopped: ${reason}`);
   process.exit(1);
 };
+if (missing.length) stop(`missing deployment setting(s): ${missing.join(', ')}`);
 for (const entry of ['trueKeyExcludedDigits', 'sTrueKeyExcludedDigits']) {
   if (!isDigitRun(record[entry]))
     stop(`${entry} must be a run of consecutive decimal digits (such as 3456)`);

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 
-const run = (env) =>
-  spawnSync(process.execPath, ['scripts/release-environment.mjs'], {
+const run = (env, ...args) =>
+  spawnSync(process.execPath, ['scripts/release-environment.mjs', ...args], {
     env: { PATH: process.env.PATH, ...env },
     encoding: 'utf8',
   });
@@ -82,10 +82,7 @@ describe('release configuration', () => {
     ['a one-label gateway domain', { LUMARO_GATEWAY_DOMAIN: 'gateway' }],
     ['addresses with ports and queries', { LUMARO_KEY_HELP_URL: 'https://x.example:8443/k?a=1' }],
   ])('accepts %s', (_, settings) => {
-    const r = spawnSync(process.execPath, ['scripts/release-environment.mjs', '--check'], {
-      env: { PATH: process.env.PATH, ...all, ...settings },
-      encoding: 'utf8',
-    });
+    const r = run({ ...all, ...settings }, '--check');
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
   });
