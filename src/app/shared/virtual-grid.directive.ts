@@ -20,7 +20,6 @@ import { gridWindow } from './grid-window';
  */
 @Directive({
   selector: '[appVirtualGrid]',
-  exportAs: 'appVirtualGrid',
   host: {
     '[style.padding-top.px]': 'padTop()',
     '[style.padding-bottom.px]': 'padBottom()',

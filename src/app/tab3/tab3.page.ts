@@ -69,19 +69,24 @@ export class Tab3Page implements ViewWillEnter {
 
   // Only the rows near the viewport are rendered (the grid directive windows them), as in
   // the works grid: a plaza of thousands costs a screenful.
-  protected readonly columns = computed(() => {
-    const inner = (this.grid()?.width() ?? 360) - 2 * GAP_PX;
-    return Math.max(1, Math.floor((inner + GAP_PX) / (MIN_THUMB_PX + GAP_PX)));
-  });
-  protected readonly cellSize = computed(() => {
-    const inner = (this.grid()?.width() ?? 360) - 2 * GAP_PX;
-    return Math.max(1, (inner - GAP_PX * (this.columns() - 1)) / this.columns());
-  });
+  /** The grid's width inside its side gaps. */
+  private readonly inner = computed(() => (this.grid()?.width() ?? 360) - 2 * GAP_PX);
+  protected readonly columns = computed(() =>
+    Math.max(1, Math.floor((this.inner() + GAP_PX) / (MIN_THUMB_PX + GAP_PX))),
+  );
+  protected readonly cellSize = computed(() =>
+    Math.max(1, (this.inner() - GAP_PX * (this.columns() - 1)) / this.columns()),
+  );
   protected readonly rowHeight = computed(() => this.cellSize() + GAP_PX);
   protected readonly rowCount = computed(() => Math.ceil(this.shown().length / this.columns()));
-  protected readonly visible = computed(() => {
+  /** Where the entries of the rendered rows start and end (exclusive) in the list. */
+  private readonly rendered = computed(() => {
     const { start, end } = this.grid()?.window() ?? { start: 0, end: 0 };
-    return this.shown().slice(start * this.columns(), end * this.columns());
+    return { from: start * this.columns(), to: end * this.columns() };
+  });
+  protected readonly visible = computed(() => {
+    const { from, to } = this.rendered();
+    return this.shown().slice(from, to);
   });
 
   constructor() {
@@ -144,9 +149,8 @@ export class Tab3Page implements ViewWillEnter {
     // Only an entry in the rendered rows needs a redraw, and at the next frame: those are the
     // thumbnails on screen. The others are drawn as they come into view; redrawing for them
     // cost time for every pointer and held back the moment the screen was complete.
-    const { start, end } = this.grid()?.window() ?? { start: 0, end: 0 };
-    const columns = this.columns();
-    if (at >= start * columns && at < end * columns) this.scheduleShow(true);
+    const { from, to } = this.rendered();
+    if (at >= from && at < to) this.scheduleShow(true);
   }
 
   private setEntries(entries: PlazaEntry[]): void {
