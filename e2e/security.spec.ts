@@ -6,6 +6,7 @@ import {
   listViaApi,
   makeJpeg,
   newAccountKey,
+  publish,
   rawCidOf,
   thumb,
   toast,
@@ -65,10 +66,8 @@ test.describe('content security policy', () => {
       await page.keyboard.press('Escape');
       await expect(alert(page, '存储信息')).toHaveCount(0, { timeout: 500 });
     }).toPass();
-    await workCells(page).first().getByRole('button', { name: '发布到广场' }).click();
-    await alert(page, '把作品发布到广场').getByRole('button', { name: '确认发布' }).click();
+    await publish(page, work);
     const pointer = rawCidOf(work);
-    await expect.poll(() => listViaApi(PLAZA_TOKEN)).toContain(pointer);
 
     // The plaza and the large view.
     await page.locator('ion-tab-bar').getByText('广场').click();

@@ -1,10 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
-  alert,
   makeJpeg,
   newAccountKey,
   startWithKey,
   toast,
+  uploadThroughPicker,
   uploadViaApi,
   workCells,
 } from '../app';
@@ -42,15 +42,7 @@ test('two instances on one database serve one app session, its requests alternat
 
   // An upload through the picker lands on one instance; the list after it shows it whichever
   // instance answers.
-  await page.getByRole('button', { name: '上传作品' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await alert(page)
-    .filter({ hasText: '删除并不能彻底清除' })
-    .getByRole('button', { name: '上传作品' })
-    .click();
-  await page.getByText('从相册选择').click();
-  const photo = await makeJpeg(page, 400);
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await uploadThroughPicker(page, await makeJpeg(page, 400));
   await expect(toast(page)).toHaveText('作品已上传');
   await expect(workCells(page)).toHaveCount(4);
   for (const image of await workCells(page).locator('img').all()) {
