@@ -16,7 +16,15 @@ import { hashToken, newToken, sameHash } from '../tokens.ts';
 import { PgDatabase, type Run } from './database.ts';
 import { InstanceLease } from './instance-lease.ts';
 import { LOCK, migrate, PG_SCHEMA_VERSION } from './migrations.ts';
-import { accountsSql, blockRefsSql, plazaSql, schemaSql, sessionsSql, uploadsSql } from './sql.ts';
+import {
+  accountsSql,
+  blockRefsSql,
+  lockSql,
+  plazaSql,
+  schemaSql,
+  sessionsSql,
+  uploadsSql,
+} from './sql.ts';
 
 /** Multihashes locked and checked per collection transaction. */
 const BATCH = 500;
@@ -143,7 +151,7 @@ export class PgCatalog implements Catalog {
 
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
     return this.db.tx(async (run) => {
-      await run(uploadsSql.lockFile, [LOCK.file, cid]);
+      await run(lockSql.one, [LOCK.file, cid]);
       if ((await run(uploadsSql.deleteForAccount, [accountId, cid])).rowCount === 0)
         return undefined;
       return dropFileIfUnheld(run, cid);
@@ -160,7 +168,7 @@ export class PgCatalog implements Catalog {
   async holdBlock(session: number, ref: BlockRef): Promise<void> {
     try {
       await this.db.tx(async (run) => {
-        await run(sessionsSql.lockBlock, [LOCK.block, ref.mh]);
+        await run(lockSql.one, [LOCK.block, ref.mh]);
         await run(sessionsSql.hold, [session, ref.mh, ref.cid]);
       });
     } catch (err) {
@@ -236,7 +244,7 @@ export class PgCatalog implements Catalog {
     for (let at = 0; at < all.length; at += BATCH) {
       const mhs = all.slice(at, at + BATCH);
       removed += await this.db.tx(async (run) => {
-        await run(sessionsSql.lockBlocks, [LOCK.block, mhs]);
+        await run(lockSql.many, [LOCK.block, mhs]);
         const { rows } = await run<Needs>(sessionsSql.needs, [mhs, except]);
         const unneeded = rows.filter((r) => !r.needed && !r.held);
         await remove(unneeded.map((r) => byMh.get(r.mh)!));
@@ -282,7 +290,7 @@ export class PgCatalog implements Catalog {
       await lockOpenSession(run, session);
       // Checked again under the work's lock: a `blockWork` either came first (refused here)
       // or waits, and then finds this record.
-      await run(plazaSql.lockWork, [LOCK.work, work]);
+      await run(lockSql.one, [LOCK.work, work]);
       const check = verdict((await run<Verdict>(plazaSql.check, [work])).rows[0]!);
       if (check === 'ok') await insertUpload(run, accountId, cid, size, type, blocks, work);
       return check;
@@ -291,7 +299,7 @@ export class PgCatalog implements Catalog {
 
   removePointer(accountId: number, cid: string): Promise<PointerRemoval> {
     return this.db.tx(async (run): Promise<PointerRemoval> => {
-      await run(uploadsSql.lockFile, [LOCK.file, cid]);
+      await run(lockSql.one, [LOCK.file, cid]);
       const { n, work } = (
         await run<{ n: number; work: string | null }>(plazaSql.recordWork, [accountId, cid])
       ).rows[0]!;
@@ -310,14 +318,14 @@ export class PgCatalog implements Catalog {
   /** The orphans are queued for collection too: the next sweep of any instance removes them. */
   blockWork(work: string): Promise<{ removed: number; orphans: BlockRef[] }> {
     return this.db.tx(async (run) => {
-      await run(plazaSql.lockWork, [LOCK.work, work]);
+      await run(lockSql.one, [LOCK.work, work]);
       await run(plazaSql.block, [work, new Date().toISOString()]);
       const pointers = (
         await run<{ accountId: number; cid: string }>(plazaSql.pointersNaming, [work])
       ).rows;
       if (pointers.length === 0) return { removed: 0, orphans: [] };
       const cids = [...new Set(pointers.map((p) => p.cid))];
-      await run(uploadsSql.lockFiles, [LOCK.file, cids]);
+      await run(lockSql.many, [LOCK.file, cids]);
       const removed =
         (
           await run(plazaSql.deleteRecords, [
@@ -381,7 +389,7 @@ async function insertUpload(
   blocks: Iterable<BlockRef>,
   work: string | null,
 ): Promise<void> {
-  await run(uploadsSql.lockFile, [LOCK.file, cid]);
+  await run(lockSql.one, [LOCK.file, cid]);
   // The same CID always has the same blocks, so only its first store lists them.
   if ((await run(uploadsSql.insertFile, [cid, size])).rowCount) {
     const refs = [...blocks];

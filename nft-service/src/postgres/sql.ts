@@ -2,6 +2,14 @@
 // advisory, taken inside transactions (see LOCK in migrations.ts): a stored file's CID, a
 // block's multihash.
 
+/** The advisory lock on one key of a kind of lock (LOCK), or on several in one order. */
+export const lockSql = {
+  one: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
+  /** In one order, so two transactions never wait on each other. */
+  many: `SELECT pg_advisory_xact_lock($1, k)
+    FROM (SELECT DISTINCT hashtext(c) AS k FROM unnest($2::text[]) AS c ORDER BY k) AS keys`,
+};
+
 export const accountsSql = {
   insert: `INSERT INTO accounts (label, token_hash, created, kind) VALUES ($1, $2, $3, $4)
     RETURNING id`,
@@ -16,10 +24,6 @@ export const accountsSql = {
 };
 
 export const uploadsSql = {
-  lockFile: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
-  /** Several files' locks in one order, so two transactions never wait on each other. */
-  lockFiles: `SELECT pg_advisory_xact_lock($1, k)
-    FROM (SELECT DISTINCT hashtext(c) AS k FROM unnest($2::text[]) AS c ORDER BY k) AS keys`,
   insertFile: 'INSERT INTO files (cid, size) VALUES ($1, $2) ON CONFLICT DO NOTHING',
   insertFileBlocks: `INSERT INTO file_blocks (file_cid, block_cid, mh)
     SELECT $1, b.cid, b.mh FROM unnest($2::text[], $3::text[]) AS b(cid, mh)
@@ -39,7 +43,6 @@ export const uploadsSql = {
   /** Kept until a collection has decided on them, in case this instance dies before it does. */
   queueCollection: `INSERT INTO pending_collections (mh, block_cid)
     SELECT b.mh, b.cid FROM unnest($1::text[], $2::text[]) AS b(mh, cid) ON CONFLICT DO NOTHING`,
-  /** The same row the embedded catalog's index order gives. */
 };
 
 /**
@@ -49,7 +52,6 @@ export const uploadsSql = {
  * database's collation.
  */
 export const plazaSql = {
-  lockWork: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
   /** What `checkPointer` decides on, read in one statement. */
   check: `SELECT EXISTS (SELECT 1 FROM blocked_works WHERE cid = $1) AS blocked,
       EXISTS (SELECT 1 FROM uploads u JOIN accounts a ON a.id = u.account_id
@@ -88,7 +90,6 @@ export const sessionsSql = {
   open: 'INSERT INTO upload_sessions (owner) VALUES ($1) RETURNING id',
   /** Taken by a commit: the session is still open, and no reaper closes it meanwhile. */
   lockOpen: 'SELECT 1 FROM upload_sessions WHERE id = $1 FOR SHARE',
-  lockBlock: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
   hold: `INSERT INTO session_blocks (session_id, mh, block_cid) VALUES ($1, $2, $3)
     ON CONFLICT DO NOTHING`,
   held: 'SELECT block_cid AS cid, mh FROM session_blocks WHERE session_id = $1',
@@ -98,9 +99,6 @@ export const sessionsSql = {
   ofOwner: 'SELECT id FROM upload_sessions WHERE owner = $1::bigint',
   /** True only when no connection holds the owner's lease: its instance is gone. */
   ownerGone: 'SELECT pg_try_advisory_xact_lock($1::bigint) AS gone',
-  /** Block locks in one order, so two collections never wait on each other in a cycle. */
-  lockBlocks: `SELECT pg_advisory_xact_lock($1, k)
-    FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest($2::text[]) AS m ORDER BY k) AS keys`,
   pendingCollections: 'SELECT block_cid AS cid, mh FROM pending_collections LIMIT $1',
   /**
    * The given multihashes, each with whether a file needs it and whether an open session (but
