@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AccountKind } from './catalog.ts';
 import { parseCid } from './cid.ts';
 import {
   InvalidCarError,
@@ -27,11 +28,11 @@ import { bearerToken } from './tokens.ts';
 export function createApi(settings: Settings, store: NftStore, proxies: TrustedProxies) {
   const plaza = createPlazaApi(settings, store, proxies);
 
-  async function account(req: IncomingMessage): Promise<number> {
+  async function account(req: IncomingMessage): Promise<{ id: number; kind: AccountKind }> {
     const token = bearerToken(req.headers.authorization);
-    const id = token === undefined ? undefined : await store.catalog.authenticate(token);
-    if (id === undefined) throw new UnauthorizedError();
-    return id;
+    const found = token === undefined ? undefined : await store.catalog.authenticate(token);
+    if (found === undefined) throw new UnauthorizedError();
+    return found;
   }
 
   async function upload(
@@ -63,7 +64,7 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
   ): Promise<void> {
     allowOrigin(req, res, settings.corsOrigins);
     if (req.method === 'OPTIONS') return preflight(res, 'GET, POST, DELETE, OPTIONS');
-    const accountId = await account(req);
+    const { id: accountId, kind } = await account(req);
     const method = req.method ?? '';
 
     if (rest === '') {
@@ -73,7 +74,7 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
     if (rest === '/upload') {
       if (method !== 'POST') throw new MethodNotAllowedError(['POST']);
       refuseContentCoding(req);
-      if (await plaza.governs(accountId)) return plaza.upload(req, res, accountId);
+      if (plaza.governs(kind)) return plaza.upload(req, res, accountId);
       if (Number(req.headers['content-length'] ?? 0) > settings.maxUploadBytes) {
         rejectBody(req, res);
         throw new PayloadTooLargeError(settings.maxUploadBytes);
@@ -89,7 +90,7 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
       if (status === undefined) throw new NotFoundError('no such CID in this account');
       return sendOk(res, status);
     }
-    if (await plaza.governs(accountId)) return plaza.remove(req, res, accountId, cid);
+    if (plaza.governs(kind)) return plaza.remove(req, res, accountId, cid);
     if (!(await store.remove(accountId, cid)))
       throw new NotFoundError('no such CID in this account');
     return sendOk(res);

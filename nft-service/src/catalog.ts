@@ -13,12 +13,10 @@ export interface Catalog {
    * `label` if none has the token, else un-revokes it and sets its kind (label unchanged).
    */
   ensureAccount(label: string, token: string, kind?: AccountKind): Promise<number>;
-  /** The account id a token opens, or undefined. */
-  authenticate(token: string): Promise<number | undefined>;
+  /** The account a token opens (its id and kind), or undefined. */
+  authenticate(token: string): Promise<{ id: number; kind: AccountKind } | undefined>;
   revoke(token: string): Promise<boolean>;
   accounts(): Promise<AccountInfo[]>;
-  /** The kind of an account, revoked or not; undefined when there is no such account. */
-  accountKind(accountId: number): Promise<AccountKind | undefined>;
 
   // Uploads
 

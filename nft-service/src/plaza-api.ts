@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CID } from 'multiformats/cid';
+import type { AccountKind } from './catalog.ts';
 import {
   BlockedWorkError,
   NotFoundError,
@@ -33,9 +34,9 @@ export function createPlazaApi(settings: Settings, store: NftStore, proxies: Tru
   }
 
   return {
-    /** Whether the plaza rules govern this account's writes. */
-    async governs(accountId: number): Promise<boolean> {
-      return settings.plazaPolicy && (await store.catalog.accountKind(accountId)) === 'plaza';
+    /** Whether the plaza rules govern the writes of an account of this kind. */
+    governs(kind: AccountKind): boolean {
+      return settings.plazaPolicy && kind === 'plaza';
     },
 
     async upload(req: IncomingMessage, res: ServerResponse, accountId: number): Promise<void> {

@@ -149,11 +149,10 @@ export class SqliteCatalog implements Catalog {
       insertAccount: p(
         'INSERT INTO accounts (label, token_hash, created, kind) VALUES (?, ?, ?, ?)',
       ),
-      accountByHash: p('SELECT id, token_hash, revoked FROM accounts WHERE token_hash = ?'),
+      accountByHash: p('SELECT id, token_hash, revoked, kind FROM accounts WHERE token_hash = ?'),
       reopen: p('UPDATE accounts SET revoked = NULL, kind = ? WHERE id = ?'),
       revoke: p('UPDATE accounts SET revoked = ? WHERE token_hash = ? AND revoked IS NULL'),
       accounts: p('SELECT id, label, created, revoked, kind FROM accounts ORDER BY id'),
-      accountKind: p('SELECT kind FROM accounts WHERE id = ?').pluck(),
       insertFile: p('INSERT OR IGNORE INTO files (cid, size) VALUES (?, ?)'),
       insertBlock: p(
         'INSERT OR IGNORE INTO file_blocks (file_cid, block_cid, mh) VALUES (?, ?, ?)',
@@ -308,12 +307,12 @@ export class SqliteCatalog implements Catalog {
     return Number(this.#s.insertAccount.run(label, hash, created, kind).lastInsertRowid);
   }
 
-  async authenticate(token: string): Promise<number | undefined> {
+  async authenticate(token: string): Promise<{ id: number; kind: AccountKind } | undefined> {
     const hash = hashToken(token);
     const row = this.#s.accountByHash.get(hash) as
-      { id: number; token_hash: Buffer; revoked: string | null } | undefined;
+      { id: number; token_hash: Buffer; revoked: string | null; kind: AccountKind } | undefined;
     if (!row || row.revoked || !sameHash(row.token_hash, hash)) return undefined;
-    return row.id;
+    return { id: row.id, kind: row.kind };
   }
 
   async revoke(token: string): Promise<boolean> {
@@ -322,10 +321,6 @@ export class SqliteCatalog implements Catalog {
 
   async accounts(): Promise<AccountInfo[]> {
     return this.#s.accounts.all() as AccountInfo[];
-  }
-
-  async accountKind(accountId: number): Promise<AccountKind | undefined> {
-    return this.#s.accountKind.get(accountId) as AccountKind | undefined;
   }
 
   // Uploads

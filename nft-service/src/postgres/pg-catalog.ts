@@ -92,15 +92,17 @@ export class PgCatalog implements Catalog {
     return rows[0]!.id;
   }
 
-  async authenticate(token: string): Promise<number | undefined> {
+  async authenticate(token: string): Promise<{ id: number; kind: AccountKind } | undefined> {
     const hash = hashToken(token);
-    const { rows } = await this.db.run<{ id: number; token_hash: Buffer; revoked: string | null }>(
-      accountsSql.byHash,
-      [hash],
-    );
+    const { rows } = await this.db.run<{
+      id: number;
+      token_hash: Buffer;
+      revoked: string | null;
+      kind: AccountKind;
+    }>(accountsSql.byHash, [hash]);
     const row = rows[0];
     if (!row || row.revoked || !sameHash(row.token_hash, hash)) return undefined;
-    return row.id;
+    return { id: row.id, kind: row.kind };
   }
 
   async revoke(token: string): Promise<boolean> {
@@ -113,10 +115,6 @@ export class PgCatalog implements Catalog {
 
   async accounts(): Promise<AccountInfo[]> {
     return (await this.db.run<AccountInfo & Row>(accountsSql.all)).rows;
-  }
-
-  async accountKind(accountId: number): Promise<AccountKind | undefined> {
-    return (await this.db.run<{ kind: AccountKind }>(accountsSql.kind, [accountId])).rows[0]?.kind;
   }
 
   // Uploads

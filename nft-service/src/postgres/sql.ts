@@ -17,10 +17,9 @@ export const accountsSql = {
    * instances may race. The label of an existing account stays. */
   ensure: `INSERT INTO accounts (label, token_hash, created, kind) VALUES ($1, $2, $3, $4)
     ON CONFLICT (token_hash) DO UPDATE SET revoked = NULL, kind = EXCLUDED.kind RETURNING id`,
-  byHash: 'SELECT id, token_hash, revoked FROM accounts WHERE token_hash = $1',
+  byHash: 'SELECT id, token_hash, revoked, kind FROM accounts WHERE token_hash = $1',
   revoke: 'UPDATE accounts SET revoked = $1 WHERE token_hash = $2 AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
-  kind: 'SELECT kind FROM accounts WHERE id = $1',
 };
 
 export const uploadsSql = {

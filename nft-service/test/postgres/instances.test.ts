@@ -170,7 +170,7 @@ describe('several instances on one database', () => {
     // The delete's transaction commits, and its instance dies before removing the blocks.
     const catalog = await PgCatalog.open(await testDatabase(dataDir), 1);
     try {
-      const orphans = await catalog.removeUploads((await catalog.authenticate(token))!, cid);
+      const orphans = await catalog.removeUploads((await catalog.authenticate(token))!.id, cid);
       expect(orphans).toHaveLength(4);
     } finally {
       await catalog.close();
@@ -193,7 +193,7 @@ describe('several instances on one database', () => {
     };
     try {
       await withCatalog(async (catalog) => {
-        const account = (await catalog.authenticate(token))!;
+        const account = (await catalog.authenticate(token))!.id;
         const session = await catalog.openSession();
         await catalog.holdBlock(session, ref);
         await blocks.put(cid, bytes);
