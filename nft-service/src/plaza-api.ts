@@ -2,12 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CID } from 'multiformats/cid';
 import type { AccountKind } from './catalog.ts';
 import {
-  BlockedWorkError,
   NotFoundError,
   PointerInUseError,
   PointerTooLargeError,
   RateLimitedError,
-  UnknownWorkError,
+  refusePointer,
 } from './errors.ts';
 import { requestSource, type TrustedProxies } from './forwarded.ts';
 import { rejectBody, sendOk, uploadMediaType, wantBody } from './http.ts';
@@ -56,9 +55,7 @@ export function createPlazaApi(settings: Settings, store: NftStore, proxies: Tru
       }
       const work = pointerWork(body);
       // Checked before any block is written; the commit checks again in its transaction.
-      const verdict = await store.catalog.checkPointer(work);
-      if (verdict === 'blocked') throw new BlockedWorkError();
-      if (verdict === 'unknown_work') throw new UnknownWorkError();
+      refusePointer(await store.catalog.checkPointer(work));
       const cid = await store.upload(accountId, [body], type, MAX_POINTER_BYTES, work);
       sendOk(res, JSON.stringify({ cid }));
     },

@@ -15,12 +15,7 @@ import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
 import { SqliteCatalog } from './sqlite-catalog.ts';
 import { DiskReserve } from './disk-reserve.ts';
-import {
-  BlockedWorkError,
-  InsufficientStorageError,
-  PayloadTooLargeError,
-  UnknownWorkError,
-} from './errors.ts';
+import { InsufficientStorageError, PayloadTooLargeError, refusePointer } from './errors.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
 export const IMPORT_OPTIONS: ImporterOptions = {
@@ -114,8 +109,7 @@ export class NftStore {
             refs,
             work,
           );
-          if (verdict === 'blocked') throw new BlockedWorkError();
-          if (verdict === 'unknown_work') throw new UnknownWorkError();
+          refusePointer(verdict);
         }
         this.uploadedBytes += size;
       },
