@@ -53,16 +53,14 @@ async function createTestDatabase(dataDir: string): Promise<string> {
     throw new Error('NFT_TEST_DATABASE_URL is not set (see test/postgres/global-setup.ts)');
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   const name = `${process.env.NFT_TEST_RUN ?? 'r0'}_${hash}`;
-  const client = new pg.Client(admin);
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE "${name}"`);
-  } catch (err) {
-    // duplicate_database, or unique_violation when another process created it at that moment
-    if (!['42P04', '23505'].includes((err as { code?: string }).code ?? '')) throw err;
-  } finally {
-    await client.end();
-  }
+  await withDatabase(admin, async (client) => {
+    try {
+      await client.query(`CREATE DATABASE "${name}"`);
+    } catch (err) {
+      // duplicate_database, or unique_violation when another process created it at that moment
+      if (!['42P04', '23505'].includes((err as { code?: string }).code ?? '')) throw err;
+    }
+  });
   const url = new URL(admin);
   url.pathname = `/${name}`;
   return url.toString();
@@ -97,18 +95,32 @@ export async function storedBlocks(dataDir: string): Promise<string[]> {
   );
 }
 
-/** Runs `task` on a connection to the test database of `dataDir` (PostgreSQL only). */
-export async function withTestDatabase<T>(
-  dataDir: string,
-  task: (client: pg.Client) => Promise<T>,
-): Promise<T> {
-  const client = new pg.Client(await testDatabase(dataDir));
+/** Runs `task` on a connection of its own to the database at `url`, closed after. */
+async function withDatabase<T>(url: string, task: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(url);
   await client.connect();
   try {
     return await task(client);
   } finally {
     await client.end();
   }
+}
+
+/** The rows of one query on the database at `url`, on a connection of its own. */
+export function queryDatabase<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  url: string,
+  text: string,
+  values: unknown[] = [],
+): Promise<R[]> {
+  return withDatabase(url, async (client) => (await client.query<R>(text, values)).rows);
+}
+
+/** Runs `task` on a connection to the test database of `dataDir` (PostgreSQL only). */
+export async function withTestDatabase<T>(
+  dataDir: string,
+  task: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  return withDatabase(await testDatabase(dataDir), task);
 }
 
 /** The catalog of a test server's storage, opened beside it as the commands open it. */
