@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { NextToLast } from 'blockstore-fs/sharding';
 import { CID } from 'multiformats/cid';
 import pg from 'pg';
@@ -223,6 +224,19 @@ export function tmpfsWorks(): string | undefined {
 
 export const serviceDir = join(import.meta.dirname, '..');
 export const tsx = join(serviceDir, '../node_modules/.bin/tsx');
+const run = promisify(execFile);
+
+/**
+ * Runs the command `args` (`token create`, `verify`…) as an operator would, on the storage of
+ * `dataDir`; rejects with the exit `code`, `stdout` and `stderr` when it fails.
+ */
+export async function cli(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ stdout: string; stderr: string }> {
+  const env = { ...process.env, ...(await storageEnv(dataDir)) };
+  return run(tsx, ['src/main.ts', ...args], { cwd: serviceDir, env });
+}
 
 export interface ServerProcess extends TestServer {
   child: ChildProcess;

@@ -1,12 +1,11 @@
-import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
   backend,
   cidOf,
+  cli,
   fillDisk,
   gateway,
   harmBlock,
@@ -15,19 +14,15 @@ import {
   RAW,
   removeDir,
   serve,
-  serviceDir,
   spawnServer,
-  storageEnv,
   storedBlock,
   tempDir,
   tmpfsWorks,
-  tsx,
   upload,
   type TestServer,
 } from './helpers.ts';
 
 const CHUNK = 262_144;
-const run = promisify(execFile);
 
 /** Ways a stored block goes bad: what is left of its bytes (undefined: nothing). */
 const DAMAGE = {
@@ -40,9 +35,8 @@ const DAMAGE = {
 };
 
 async function verify(dataDir: string): Promise<{ code: number; out: string }> {
-  const env = { ...process.env, ...(await storageEnv(dataDir)) };
   try {
-    const { stdout } = await run(tsx, ['src/main.ts', 'verify'], { cwd: serviceDir, env });
+    const { stdout } = await cli(dataDir, 'verify');
     return { code: 0, out: stdout };
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string };

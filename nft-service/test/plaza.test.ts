@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
@@ -15,6 +13,7 @@ import {
   api,
   backend,
   cidOf,
+  cli,
   gateway,
   http,
   list,
@@ -24,7 +23,6 @@ import {
   RAW,
   removeDir,
   serve,
-  storageEnv,
   storedBlocks,
   tempDir,
   testDatabase,
@@ -34,7 +32,6 @@ import {
   withTestDatabase,
 } from './helpers.ts';
 
-const run = promisify(execFile);
 const plazaToken = randomBytes(24).toString('base64url');
 let server: TestServer;
 let alice: string;
@@ -322,13 +319,7 @@ describe('rate limit and the trusted-proxy rule', () => {
 });
 
 describe('moderation commands, beside a running server', () => {
-  const serviceDir = join(import.meta.dirname, '..');
-  const tsx = join(serviceDir, '../node_modules/.bin/tsx');
-  const cli = async (...args: string[]) =>
-    run(tsx, ['src/main.ts', ...args], {
-      cwd: serviceDir,
-      env: { ...process.env, ...(await storageEnv(server.dataDir)) },
-    });
+  const command = (...args: string[]) => cli(server.dataDir, ...args);
 
   it('list shows each pointer and its work; remove takes them away and blocks; unblock', async () => {
     const own = await upload(server, bob, Buffer.from('a work the operator will remove'));
@@ -336,7 +327,7 @@ describe('moderation commands, beside a running server', () => {
     expect((await publish(server, own)).status).toBe(200);
     expect((await publish(server, own)).status).toBe(200);
 
-    const listed = (await cli('plaza', 'list')).stdout.split('\n');
+    const listed = (await command('plaza', 'list')).stdout.split('\n');
     const lines = listed.filter((l) => l.startsWith(`${pointer}\t`));
     expect(lines).toHaveLength(2);
     const [, named, stored, account] = lines[0]!.split('\t');
@@ -344,36 +335,36 @@ describe('moderation commands, beside a running server', () => {
     expect(new Date(stored!).toISOString()).toBe(stored);
 
     // Any CID form names the work.
-    const removed = await cli('plaza', 'remove', CID.parse(own).toString(base58btc));
+    const removed = await command('plaza', 'remove', CID.parse(own).toString(base58btc));
     expect(removed.stderr).toContain('removed 2 pointer records');
     expect((await list(server, plazaToken)).map((r) => r.cid)).not.toContain(pointer);
     expect((await gateway(server, pointer)).status).toBe(404);
-    expect((await cli('plaza', 'list')).stdout).not.toContain(pointer);
-    expect((await cli('plaza', 'blocked')).stdout).toContain(own);
+    expect((await command('plaza', 'list')).stdout).not.toContain(pointer);
+    expect((await command('plaza', 'blocked')).stdout).toContain(own);
     const refused = await publish(server, own);
     expect(refused.status).toBe(403);
     expect(await errorCode(refused)).toBe('blocked');
     // The owner keeps the work itself.
     expect((await api(server, bob, `/${own}`)).status).toBe(200);
 
-    await cli('plaza', 'unblock', own);
-    expect((await cli('plaza', 'blocked')).stdout).not.toContain(own);
+    await command('plaza', 'unblock', own);
+    expect((await command('plaza', 'blocked')).stdout).not.toContain(own);
     expect((await publish(server, own)).status).toBe(200);
-    await expect(cli('plaza', 'unblock', own)).rejects.toMatchObject({ code: 1 });
-    await expect(cli('plaza', 'remove', 'not-a-cid')).rejects.toMatchObject({ code: 2 });
+    await expect(command('plaza', 'unblock', own)).rejects.toMatchObject({ code: 1 });
+    await expect(command('plaza', 'remove', 'not-a-cid')).rejects.toMatchObject({ code: 2 });
   });
 
   it('token create --plaza makes an account under the plaza rules', async () => {
     const token = (
-      await cli('token', 'create', '--label', 'second plaza', '--plaza')
+      await command('token', 'create', '--label', 'second plaza', '--plaza')
     ).stdout.trim();
     const junk = await publish(server, 'junk', token);
     expect(junk.status).toBe(422);
     expect((await publish(server, work, token)).status).toBe(200);
-    const accounts = (await cli('token', 'list')).stdout;
+    const accounts = (await command('token', 'list')).stdout;
     expect(accounts).toMatch(/\tsecond plaza\t[^\n]*\tactive\tplaza\n/);
     expect(accounts).toMatch(/\tdev\t[^\n]*\tactive\tordinary\n/);
-    const plain = (await cli('token', 'create', '--label', 'painter')).stdout.trim();
+    const plain = (await command('token', 'create', '--label', 'painter')).stdout.trim();
     expect((await publish(server, 'junk', plain)).status).toBe(200);
   });
 });
