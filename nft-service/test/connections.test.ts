@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addressKey } from '../src/connections.ts';
 import {
   newToken,
@@ -13,7 +13,7 @@ import {
   spawnServer,
   tempDir,
   upload,
-  type TestServer,
+  useServer,
 } from './helpers.ts';
 
 /** A raw connection from a chosen loopback address; `closed` settles when the server ends it. */
@@ -102,28 +102,18 @@ const unauthenticatedUpload = (port: number) =>
   `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100000\r\n\r\n`;
 
 describe('connection limits', () => {
-  let server: TestServer;
-  let token: string;
-
-  beforeAll(async () => {
-    server = await serve({
-      maxConnections: 100,
-      maxConnectionsPerAddress: 20,
-      headersTimeoutMs: 3_000,
-      requestTimeoutMs: 20_000,
-      keepAliveTimeoutMs: 1_000,
-      minBodyRate: 1024,
-      bodyRateWindowMs: 1_000,
-    });
-    token = await newToken(server);
-  });
-  afterAll(async () => {
-    await server.close();
-    removeDir(server.dataDir);
+  const ctx = useServer({
+    maxConnections: 100,
+    maxConnectionsPerAddress: 20,
+    headersTimeoutMs: 3_000,
+    requestTimeoutMs: 20_000,
+    keepAliveTimeoutMs: 1_000,
+    minBodyRate: 1024,
+    bodyRateWindowMs: 1_000,
   });
 
   it('a normal client keeps getting answers while idle, refused and trickling clients are closed', async () => {
-    const port = server.port;
+    const port = ctx.server.port;
     const peers = new PeerCount();
     const attack = (async () => {
       const silent: Peer[] = [];
@@ -143,7 +133,7 @@ describe('connection limits', () => {
       const trickle = await peers.connect(
         port,
         '127.0.3.1',
-        `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\nContent-Length: 100000\r\n\r\n`,
+        `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${ctx.token}\r\nContent-Length: 100000\r\n\r\n`,
       );
       const drip = setInterval(() => trickle.socket.write('x'), 200);
       const held = peers.peak;
@@ -156,7 +146,7 @@ describe('connection limits', () => {
       return { silent, refused, trickle, held };
     })();
 
-    const answers = await keepListing(port, token, attack);
+    const answers = await keepListing(port, ctx.token, attack);
     const { silent, refused, trickle } = await attack;
 
     expect(answers.filter((a) => a.status !== 200)).toEqual([]);
@@ -172,12 +162,12 @@ describe('connection limits', () => {
 
   it('closes a download the client stopped reading', async () => {
     const size = 24 * 1024 * 1024;
-    const cid = await upload(server, token, pseudoRandom(size, 5));
+    const cid = await upload(ctx.server, ctx.token, pseudoRandom(size, 5));
     const peers = new PeerCount();
     const reader = await peers.connect(
-      server.port,
+      ctx.server.port,
       '127.0.5.1',
-      `GET / HTTP/1.1\r\nHost: ${cid}.ipfs.${server.domain}\r\n\r\n`,
+      `GET / HTTP/1.1\r\nHost: ${cid}.ipfs.${ctx.server.domain}\r\n\r\n`,
     );
     reader.socket.pause();
     // Longer than a window and a check: the server gives up on it meanwhile.

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { NextToLast } from 'blockstore-fs/sharding';
 import { CID } from 'multiformats/cid';
 import pg from 'pg';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { request, type Reply as RawReply } from '../../scripts/support.mjs';
 import { openCatalog } from '../src/backend.ts';
 import type { Catalog } from '../src/catalog.ts';
@@ -192,6 +192,33 @@ export async function serve(settings: Partial<Settings> = {}): Promise<TestServe
     dataDir,
   });
   return { ...server, dataDir, domain: `localhost:${server.port}` };
+}
+
+/**
+ * A server for the enclosing describe block (or the file): `serve(settings)` and an account on
+ * it (none with `token: false`), made in beforeAll; closed, its data removed, in afterAll. Read
+ * the fields in hooks and tests, once beforeAll has filled them.
+ */
+export function useServer(settings?: Partial<Settings>): {
+  readonly server: TestServer;
+  readonly token: string;
+};
+export function useServer(
+  settings: Partial<Settings>,
+  options: { token: false },
+): { readonly server: TestServer };
+export function useServer(settings: Partial<Settings> = {}, { token = true } = {}) {
+  const ctx = {} as { server: TestServer; token: string };
+  beforeAll(async () => {
+    ctx.server = await serve(settings);
+    if (token) ctx.token = await newToken(ctx.server);
+  });
+  afterAll(async () => {
+    if (!ctx.server) return; // it never started
+    await ctx.server.close();
+    removeDir(ctx.server.dataDir);
+  });
+  return ctx;
 }
 
 /**

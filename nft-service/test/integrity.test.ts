@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   api,
   backend,
@@ -20,6 +20,7 @@ import {
   tmpfsWorks,
   upload,
   type TestServer,
+  useServer,
 } from './helpers.ts';
 
 const CHUNK = 262_144;
@@ -45,16 +46,7 @@ async function verify(dataDir: string): Promise<{ code: number; out: string }> {
 }
 
 describe('uploading the same bytes again repairs the store', () => {
-  let server: TestServer;
-  let token: string;
-  beforeAll(async () => {
-    server = await serve();
-    token = await newToken(server);
-  });
-  afterAll(async () => {
-    await server.close();
-    removeDir(server.dataDir);
-  });
+  const ctx = useServer();
 
   it.each([
     ['a leaf', 'damaged in place'],
@@ -66,14 +58,14 @@ describe('uploading the same bytes again repairs the store', () => {
   ] as const)('%s %s', async (which, how) => {
     const seed = Object.keys(DAMAGE).indexOf(how) * 10 + which.length;
     const bytes = pseudoRandom(which === 'a single-block file' ? 5_000 : 3 * CHUNK, seed);
-    const cid = await upload(server, token, bytes);
+    const cid = await upload(ctx.server, ctx.token, bytes);
     const target = which === 'a leaf' ? cidOf(RAW, bytes.subarray(CHUNK, 2 * CHUNK)) : cid;
-    const original = (await gateway(server, target, { path: '/?format=raw' })).body;
-    await harmBlock(server.dataDir, target, DAMAGE[how]);
+    const original = (await gateway(ctx.server, target, { path: '/?format=raw' })).body;
+    await harmBlock(ctx.server.dataDir, target, DAMAGE[how]);
 
-    expect(await upload(server, token, bytes)).toBe(cid);
-    expect((await storedBlock(server.dataDir, target))?.equals(original)).toBe(true);
-    const res = await gateway(server, cid);
+    expect(await upload(ctx.server, ctx.token, bytes)).toBe(cid);
+    expect((await storedBlock(ctx.server.dataDir, target))?.equals(original)).toBe(true);
+    const res = await gateway(ctx.server, cid);
     expect(res.status).toBe(200);
     expect(res.body.equals(bytes)).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   api,
   backend,
@@ -11,20 +11,13 @@ import {
   upload,
   tempDir,
   type TestServer,
+  useServer,
 } from './helpers.ts';
 import { parsePrometheusText } from './prometheus-text.ts';
 
-let server: TestServer;
+const ctx = useServer({}, { token: false });
 
-beforeAll(async () => {
-  server = await serve();
-});
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
-});
-
-async function scrape(target: TestServer = server) {
+async function scrape(target: TestServer = ctx.server) {
   const res = await http(target, { path: '/metrics' });
   expect(res.status).toBe(200);
   expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -38,17 +31,17 @@ describe('health and readiness', () => {
     ['/readyz', 'the API host', undefined, 'ready\n'],
     ['/readyz', 'an address a load balancer dials', '10.1.2.3:8787', 'ready\n'],
   ])('%s on %s answers without a token and says nothing more', async (path, _on, host, body) => {
-    const res = await http(server, { path, host });
+    const res = await http(ctx.server, { path, host });
     expect(res.status).toBe(200);
     expect(res.body.toString()).toBe(body);
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('are not on gateway hosts, and take only GET and HEAD', async () => {
-    const cid = await upload(server, await newToken(server), Buffer.from('probe'));
-    expect((await gateway(server, cid, { path: '/healthz' })).status).toBe(404);
-    expect((await http(server, { path: '/readyz', method: 'POST' })).status).toBe(405);
-    const head = await http(server, { path: '/readyz', method: 'HEAD' });
+    const cid = await upload(ctx.server, await newToken(ctx.server), Buffer.from('probe'));
+    expect((await gateway(ctx.server, cid, { path: '/healthz' })).status).toBe(404);
+    expect((await http(ctx.server, { path: '/readyz', method: 'POST' })).status).toBe(405);
+    const head = await http(ctx.server, { path: '/readyz', method: 'HEAD' });
     expect([head.status, head.body.length]).toEqual([200, 0]);
   });
 });
