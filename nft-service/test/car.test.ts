@@ -16,12 +16,11 @@ import {
   newToken,
   pseudoRandom,
   RAW,
-  removeDir,
-  serve,
   storedBlocks,
   upload,
   type TestServer,
   useServer,
+  withServer,
 } from './helpers.ts';
 
 const CHUNK = 262_144;
@@ -370,16 +369,12 @@ describe('CAR uploads', () => {
     });
 
     it('a CAR larger than the upload limit', async () => {
-      const small = await serve({ maxUploadBytes: 500_000 });
-      try {
+      await withServer({ maxUploadBytes: 500_000 }, async (small) => {
         const t = await newToken(small);
         const res = await postCar(small, t, fiveCar.car);
         expect(res.status).toBe(413);
         expect(await storedBlocks(small.dataDir)).toEqual([]);
-      } finally {
-        await small.close();
-        removeDir(small.dataDir);
-      }
+      });
     });
 
     it('and leaves whole the stored files it shares blocks with', async () => {

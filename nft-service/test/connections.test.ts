@@ -9,11 +9,11 @@ import {
   newToken,
   pseudoRandom,
   removeDir,
-  serve,
   spawnServer,
   tempDir,
   upload,
   useServer,
+  withServer,
 } from './helpers.ts';
 
 /** A raw connection from a chosen loopback address; `closed` settles when the server ends it. */
@@ -184,8 +184,7 @@ describe('connection limits', () => {
 
 describe('when every connection is busy', () => {
   it('refuses a new one, and takes new ones again once a request ends', async () => {
-    const server = await serve({ maxConnections: 3, minBodyRate: 0 });
-    try {
+    await withServer({ maxConnections: 3, minBodyRate: 0 }, async (server) => {
       const token = await newToken(server);
       const peers = new PeerCount();
       const head = `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${token}\r\nContent-Length: 10\r\n\r\n`;
@@ -208,10 +207,7 @@ describe('when every connection is busy', () => {
       );
       expect(await listOnce(server.port, token)).toBe(200);
       for (const p of busy) p.socket.destroy();
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+    });
   });
 });
 

@@ -12,6 +12,7 @@ import {
   storedBlocks,
   tempDir,
   upload,
+  withServer,
 } from './helpers.ts';
 
 describe('persistence', () => {
@@ -36,8 +37,7 @@ describe('persistence', () => {
   });
 
   it('loses none of 50 concurrent uploads', async () => {
-    const server = await serve();
-    try {
+    await withServer({}, async (server) => {
       const token = await newToken(server);
       const bodies = Array.from({ length: 50 }, (_, i) => pseudoRandom(1000 + i * 9000, i + 1));
       const cids = await Promise.all(bodies.map((b) => upload(server, token, b)));
@@ -47,10 +47,7 @@ describe('persistence', () => {
       for (const [i, cid] of cids.entries()) {
         expect((await gateway(server, cid)).body.equals(bodies[i]!)).toBe(true);
       }
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+    });
   });
 });
 
@@ -104,8 +101,7 @@ describe('crash', () => {
 
 describe('token commands', () => {
   it('create prints only the token, list never shows it, revoke stops it', async () => {
-    const server = await serve();
-    try {
+    await withServer({}, async (server) => {
       const created = await cli(server.dataDir, 'token', 'create', '--label', 'painter');
       const token = created.stdout.trim();
       expect(created.stdout).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
@@ -121,9 +117,6 @@ describe('token commands', () => {
         code: 1,
       });
       await expect(cli(server.dataDir, 'token', 'create')).rejects.toMatchObject({ code: 2 });
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+    });
   });
 });

@@ -7,10 +7,9 @@ import {
   newToken,
   pseudoRandom,
   RAW,
-  removeDir,
-  serve,
   upload,
   useServer,
+  withServer,
 } from './helpers.ts';
 
 const ctx = useServer();
@@ -181,15 +180,11 @@ describe('help page', () => {
   });
 
   it('has no dev key button or endpoint outside development', async () => {
-    const prod = await serve({ dev: false });
-    try {
+    await withServer({ dev: false }, async (prod) => {
       const html = await (await fetch(`${prod.url}/help/`)).text();
       expect(html).not.toContain('id="dev-key"');
       expect(html).not.toContain('<script');
       expect((await fetch(`${prod.url}/help/dev-key`, { method: 'POST' })).status).toBe(404);
-    } finally {
-      await prod.close();
-      removeDir(prod.dataDir);
-    }
+    });
   });
 });

@@ -221,6 +221,20 @@ export function useServer(settings: Partial<Settings> = {}, { token = true } = {
   return ctx;
 }
 
+/** Runs `task` on a server of its own, `serve(settings)`, then closes it and removes its data. */
+export async function withServer<T>(
+  settings: Partial<Settings>,
+  task: (server: TestServer) => Promise<T>,
+): Promise<T> {
+  const server = await serve(settings);
+  try {
+    return await task(server);
+  } finally {
+    await server.close();
+    removeDir(server.dataDir);
+  }
+}
+
 /**
  * Why this process may not mount a tmpfs in a mount namespace of its own (it needs root, as
  * CI has); undefined when it may.

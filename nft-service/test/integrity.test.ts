@@ -13,7 +13,6 @@ import {
   pseudoRandom,
   RAW,
   removeDir,
-  serve,
   spawnServer,
   storedBlock,
   tempDir,
@@ -21,6 +20,7 @@ import {
   upload,
   type TestServer,
   useServer,
+  withServer,
 } from './helpers.ts';
 
 const CHUNK = 262_144;
@@ -73,8 +73,7 @@ describe('uploading the same bytes again repairs the store', () => {
 
 describe('verify', () => {
   it('lists damaged and missing blocks with the files they break, until they are uploaded again', async () => {
-    const server = await serve();
-    try {
+    await withServer({}, async (server) => {
       const [alice, bob] = [await newToken(server), await newToken(server)];
       const [x, y, z, w, u, v] = [1, 2, 3, 4, 5, 6].map((s) => pseudoRandom(CHUNK, 50 + s));
       const intact = Buffer.from('nothing wrong with this one');
@@ -123,10 +122,7 @@ describe('verify', () => {
         out: '5 files, 11 blocks read: 0 damaged, 0 missing; 0 files broken\n',
       });
       expect((await gateway(server, cCid)).body.equals(c)).toBe(true);
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+    });
   });
 });
 

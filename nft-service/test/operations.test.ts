@@ -6,12 +6,11 @@ import {
   http,
   newToken,
   pseudoRandom,
-  removeDir,
-  serve,
   upload,
   tempDir,
   type TestServer,
   useServer,
+  withServer,
 } from './helpers.ts';
 import { parsePrometheusText } from './prometheus-text.ts';
 
@@ -48,8 +47,7 @@ describe('health and readiness', () => {
 
 describe('metrics', () => {
   it('parse as Prometheus text and count the requests, uploads and blocks', async () => {
-    const fresh = await serve();
-    try {
+    await withServer({}, async (fresh) => {
       const token = await newToken(fresh);
       const bytes = pseudoRandom(300_000, 5); // two leaves and a root
       const cid = await upload(fresh, token, bytes);
@@ -83,10 +81,7 @@ describe('metrics', () => {
         expect(pools).toEqual([]);
       }
       expect(families.has('process_cpu_seconds_total')).toBe(true);
-    } finally {
-      await fresh.close();
-      removeDir(fresh.dataDir);
-    }
+    });
   });
 
   it.each([
@@ -99,29 +94,21 @@ describe('metrics', () => {
     ['anyone through a proxy not trusted', {}, { 'X-Forwarded-For': '127.0.0.1' }],
     ['anyone through a proxy not trusted (Forwarded)', {}, { Forwarded: 'for=127.0.0.1' }],
   ])('are not shown to %s', async (_who, settings, headers) => {
-    const guarded = await serve({ ...settings, dataDir: tempDir() });
-    try {
+    await withServer({ ...settings, dataDir: tempDir() }, async (guarded) => {
       const res = await http(guarded, { path: '/metrics', headers });
       const unknown = await http(guarded, { path: '/no-such-path', headers });
       expect(res.status).toBe(404);
       expect(res.body.equals(unknown.body)).toBe(true);
-    } finally {
-      await guarded.close();
-      removeDir(guarded.dataDir);
-    }
+    });
   });
 
   it('are shown to an allowed client behind a trusted proxy', async () => {
-    const proxied = await serve({ trustedProxies: ['127.0.0.1'] });
-    try {
+    await withServer({ trustedProxies: ['127.0.0.1'] }, async (proxied) => {
       const res = await http(proxied, {
         path: '/metrics',
         headers: { 'X-Forwarded-For': '127.0.0.9' },
       });
       expect(res.status).toBe(200);
-    } finally {
-      await proxied.close();
-      removeDir(proxied.dataDir);
-    }
+    });
   });
 });

@@ -12,11 +12,10 @@ import {
   list,
   queryDatabase,
   RAW,
-  removeDir,
-  serve,
   tempDir,
   testDatabase,
   upload,
+  withServer,
 } from '../helpers.ts';
 
 describe('schema migrations', () => {
@@ -66,8 +65,7 @@ describe('schema migrations', () => {
     ]);
 
     const plazaToken = 'plaza-token-after-the-upgrade';
-    const server = await serve({ dataDir, devPlazaToken: plazaToken });
-    try {
+    await withServer({ dataDir, devPlazaToken: plazaToken }, async (server) => {
       expect(await queryDatabase(url, 'SELECT version FROM nft_schema')).toEqual([
         { version: PG_SCHEMA_VERSION },
       ]);
@@ -84,10 +82,7 @@ describe('schema migrations', () => {
       const pointer = await upload(server, plazaToken, Buffer.from(cid));
       const kept = await api(server, plazaToken, `/${pointer}`, { method: 'DELETE' });
       expect(kept.status).toBe(403);
-    } finally {
-      await server.close();
-      removeDir(dataDir);
-    }
+    });
   });
 
   it('run once when instances start together, the others waiting', async () => {
