@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -18,7 +18,6 @@ import {
   tempDir,
   tmpfsWorks,
   upload,
-  type TestServer,
   useServer,
   withServer,
 } from './helpers.ts';
@@ -138,7 +137,6 @@ if (noTmpfs) console.warn(`skipped: the full disk case ${noTmpfs}`);
 describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
   it('answers 507, leaves no temp files, keeps earlier files, and still deletes', async () => {
     const dataDir = tempDir();
-    mkdirSync(dataDir, { recursive: true });
     // The data folder is a 16 MiB tmpfs that only the server's mount namespace sees.
     const server = await spawnServer(dataDir, { NFT_DISK_RESERVE_BYTES: String(1024 * 1024) }, [
       'unshare',
@@ -150,7 +148,6 @@ describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
       'mount -t tmpfs -o size=16m tmpfs "$0" && exec "$@"',
       dataDir,
     ]);
-    const served: TestServer = { ...server, dataDir, domain: `localhost:${server.port}` };
     // Its view of the folder, through its root.
     const seen = join(`/proc/${server.child.pid}/root`, dataDir);
     try {
@@ -165,7 +162,7 @@ describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
       expect(files).toContain('index.sqlite');
       expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
       for (const [i, cid] of earlyCids.entries())
-        expect((await gateway(served, cid)).body.equals(early[i]!)).toBe(true);
+        expect((await gateway(server, cid)).body.equals(early[i]!)).toBe(true);
 
       // Deleting works on the full disk and frees the space for a new upload.
       for (const cid of stored.slice(0, 3)) {
@@ -175,7 +172,7 @@ describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
       expect((await api(server, token, `/${stored[0]}`)).status).toBe(404);
       expect(await upload(server, token, pseudoRandom(500_000, 7))).toMatch(/^bafy/);
       for (const [i, cid] of earlyCids.entries())
-        expect((await gateway(served, cid)).body.equals(early[i]!)).toBe(true);
+        expect((await gateway(server, cid)).body.equals(early[i]!)).toBe(true);
     } finally {
       server.kill();
       removeDir(dataDir);

@@ -7,7 +7,6 @@ import {
   newToken,
   pseudoRandom,
   upload,
-  tempDir,
   type TestServer,
   useServer,
   withServer,
@@ -94,7 +93,7 @@ describe('metrics', () => {
     ['anyone through a proxy not trusted', {}, { 'X-Forwarded-For': '127.0.0.1' }],
     ['anyone through a proxy not trusted (Forwarded)', {}, { Forwarded: 'for=127.0.0.1' }],
   ])('are not shown to %s', async (_who, settings, headers) => {
-    await withServer({ ...settings, dataDir: tempDir() }, async (guarded) => {
+    await withServer(settings, async (guarded) => {
       const res = await http(guarded, { path: '/metrics', headers });
       const unknown = await http(guarded, { path: '/no-such-path', headers });
       expect(res.status).toBe(404);

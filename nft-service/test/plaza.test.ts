@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { base58btc } from 'multiformats/bases/base58';
@@ -405,7 +404,6 @@ describe('an existing data folder', () => {
 async function storeBeforeKinds(dataDir: string, token: string): Promise<void> {
   const row = ['plaza', hashToken(token), new Date().toISOString()];
   if (backend === 'sqlite') {
-    mkdirSync(dataDir, { recursive: true });
     const db = new Database(join(dataDir, 'index.sqlite'));
     migrate(db, MIGRATIONS.slice(0, 1));
     db.prepare('INSERT INTO accounts (label, token_hash, created) VALUES (?, ?, ?)').run(...row);
