@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { acceptsGzip } from '../src/http.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
   cidOf,
@@ -10,39 +10,32 @@ import {
   newToken,
   pseudoRandom,
   RAW,
-  removeDir,
-  serve,
   storedBlocks,
   upload,
   uploadAfterContinue,
-  type TestServer,
+  useServer,
 } from './helpers.ts';
 
 const CHUNK = 262_144;
-let server: TestServer;
+const ctx = useServer({ maxUploadBytes: 1_000_000 }, { token: false });
 let alice: string;
 let bob: string;
 
 beforeAll(async () => {
-  server = await serve({ maxUploadBytes: 1_000_000 });
-  [alice, bob] = [await newToken(server), await newToken(server)];
-});
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
+  [alice, bob] = [await newToken(ctx.server), await newToken(ctx.server)];
 });
 
 async function blockFiles(): Promise<number> {
-  return (await storedBlocks(server.dataDir)).length;
+  return (await storedBlocks(ctx.server.dataDir)).length;
 }
 
 describe('records', () => {
   it('lists an empty account as [] and uploads oldest first, with members in order', async () => {
-    const carol = await newToken(server);
-    expect(await (await api(server, carol, '')).json()).toEqual({ ok: true, value: [] });
-    const first = await upload(server, carol, Buffer.from('first'), 'text/plain');
-    const second = await upload(server, carol, Buffer.from('second'));
-    const body = (await (await api(server, carol, '')).json()) as {
+    const carol = await newToken(ctx.server);
+    expect(await (await api(ctx.server, carol, '')).json()).toEqual({ ok: true, value: [] });
+    const first = await upload(ctx.server, carol, Buffer.from('first'), 'text/plain');
+    const second = await upload(ctx.server, carol, Buffer.from('second'));
+    const body = (await (await api(ctx.server, carol, '')).json()) as {
       value: Array<{ cid: string; created: string; type: string; pin: object }>;
     };
     expect(body.value.map((r) => r.cid)).toEqual([first, second]);
@@ -58,39 +51,39 @@ describe('records', () => {
     expect(new Date(rec.created).toISOString()).toBe(rec.created);
     expect(body.value[1].type).toBe('application/octet-stream');
 
-    const status = await api(server, carol, `/${first}`);
+    const status = await api(ctx.server, carol, `/${first}`);
     expect(await status.json()).toEqual({ ok: true, value: rec });
   });
 
   it('lists bytes stored twice twice, and deletes both records at once', async () => {
     const bytes = Buffer.from('twice');
-    const a = await upload(server, alice, bytes);
-    const b = await upload(server, alice, bytes);
+    const a = await upload(ctx.server, alice, bytes);
+    const b = await upload(ctx.server, alice, bytes);
     expect(a).toBe(b);
-    expect((await list(server, alice)).filter((r) => r.cid === a)).toHaveLength(2);
-    expect(await (await api(server, alice, `/${a}`, { method: 'DELETE' })).json()).toEqual({
+    expect((await list(ctx.server, alice)).filter((r) => r.cid === a)).toHaveLength(2);
+    expect(await (await api(ctx.server, alice, `/${a}`, { method: 'DELETE' })).json()).toEqual({
       ok: true,
     });
-    expect((await list(server, alice)).filter((r) => r.cid === a)).toHaveLength(0);
-    expect((await api(server, alice, `/${a}`, { method: 'DELETE' })).status).toBe(404);
+    expect((await list(ctx.server, alice)).filter((r) => r.cid === a)).toHaveLength(0);
+    expect((await api(ctx.server, alice, `/${a}`, { method: 'DELETE' })).status).toBe(404);
   });
 
   it("one account's delete leaves another's copy listed and served", async () => {
     const bytes = Buffer.from('shared by two accounts');
-    const cid = await upload(server, alice, bytes);
-    await upload(server, bob, bytes);
-    expect((await api(server, alice, `/${cid}`, { method: 'DELETE' })).status).toBe(200);
-    expect((await list(server, bob)).map((r) => r.cid)).toContain(cid);
-    const res = await gateway(server, cid);
+    const cid = await upload(ctx.server, alice, bytes);
+    await upload(ctx.server, bob, bytes);
+    expect((await api(ctx.server, alice, `/${cid}`, { method: 'DELETE' })).status).toBe(200);
+    expect((await list(ctx.server, bob)).map((r) => r.cid)).toContain(cid);
+    const res = await gateway(ctx.server, cid);
     expect(res.status).toBe(200);
     expect(res.body.equals(bytes)).toBe(true);
   });
 
   it('accepts a CIDv0 for a stored dag-pb root', async () => {
-    const cid = await upload(server, alice, pseudoRandom(CHUNK + 1, 9));
+    const cid = await upload(ctx.server, alice, pseudoRandom(CHUNK + 1, 9));
     const { CID } = await import('multiformats/cid');
     const v0 = CID.parse(cid).toV0().toString();
-    expect((await api(server, alice, `/${v0}`)).status).toBe(200);
+    expect((await api(ctx.server, alice, `/${v0}`)).status).toBe(200);
   });
 });
 
@@ -98,25 +91,25 @@ describe('block collection', () => {
   it('removes the blocks no file needs and keeps those another file shares', async () => {
     const [a, b, c, d] = [1, 2, 3, 4].map((seed) => pseudoRandom(CHUNK, 100 + seed));
     const before = await blockFiles();
-    const x = await upload(server, alice, Buffer.concat([a!, b!, c!]));
-    const y = await upload(server, bob, Buffer.concat([a!, b!, d!]));
+    const x = await upload(ctx.server, alice, Buffer.concat([a!, b!, c!]));
+    const y = await upload(ctx.server, bob, Buffer.concat([a!, b!, d!]));
     // The same bytes as x's root block, stored as a raw file: one block file, two CIDs.
-    const xRoot = (await gateway(server, x, { path: '/?format=raw' })).body;
-    const z = await upload(server, bob, xRoot);
+    const xRoot = (await gateway(ctx.server, x, { path: '/?format=raw' })).body;
+    const z = await upload(ctx.server, bob, xRoot);
     expect(z).toBe(cidOf(RAW, xRoot));
     expect((await blockFiles()) - before).toBe(6); // a b c d, x root (= z), y root
 
-    expect((await api(server, alice, `/${x}`, { method: 'DELETE' })).status).toBe(200);
+    expect((await api(ctx.server, alice, `/${x}`, { method: 'DELETE' })).status).toBe(200);
     expect((await blockFiles()) - before).toBe(5); // c went
-    expect((await gateway(server, x)).status).toBe(404);
-    expect((await gateway(server, cidOf(RAW, c!))).status).toBe(404);
+    expect((await gateway(ctx.server, x)).status).toBe(404);
+    expect((await gateway(ctx.server, cidOf(RAW, c!))).status).toBe(404);
     for (const kept of [y, z, cidOf(RAW, a!), cidOf(RAW, b!), cidOf(RAW, d!)]) {
-      expect((await gateway(server, kept)).status, kept).toBe(200);
+      expect((await gateway(ctx.server, kept)).status, kept).toBe(200);
     }
-    expect((await gateway(server, y)).body.equals(Buffer.concat([a!, b!, d!]))).toBe(true);
-    expect((await gateway(server, z)).body.equals(xRoot)).toBe(true);
+    expect((await gateway(ctx.server, y)).body.equals(Buffer.concat([a!, b!, d!]))).toBe(true);
+    expect((await gateway(ctx.server, z)).body.equals(xRoot)).toBe(true);
 
-    for (const cid of [y, z]) await api(server, bob, `/${cid}`, { method: 'DELETE' });
+    for (const cid of [y, z]) await api(ctx.server, bob, `/${cid}`, { method: 'DELETE' });
     expect(await blockFiles()).toBe(before);
   });
 
@@ -125,7 +118,7 @@ describe('block collection', () => {
     async function* body() {
       for (let i = 0; i < 8; i++) yield pseudoRandom(CHUNK / 2, i);
     }
-    const res = await api(server, alice, '/upload', {
+    const res = await api(ctx.server, alice, '/upload', {
       method: 'POST',
       body: ReadableStream.from(body()),
       duplex: 'half',
@@ -147,7 +140,7 @@ describe('auth', () => {
       ['GET', `/${cid}`],
       ['DELETE', `/${cid}`],
     ] as const) {
-      const res = await api(server, token, path, {
+      const res = await api(ctx.server, token, path, {
         method,
         body: method === 'POST' ? 'x' : undefined,
       });
@@ -157,10 +150,10 @@ describe('auth', () => {
   });
 
   it("another account's CID is a 404, and stays in place", async () => {
-    const cid = await upload(server, alice, Buffer.from("alice's"));
-    expect((await api(server, bob, `/${cid}`)).status).toBe(404);
-    expect((await api(server, bob, `/${cid}`, { method: 'DELETE' })).status).toBe(404);
-    expect((await api(server, alice, `/${cid}`)).status).toBe(200);
+    const cid = await upload(ctx.server, alice, Buffer.from("alice's"));
+    expect((await api(ctx.server, bob, `/${cid}`)).status).toBe(404);
+    expect((await api(ctx.server, bob, `/${cid}`, { method: 'DELETE' })).status).toBe(404);
+    expect((await api(ctx.server, alice, `/${cid}`)).status).toBe(200);
   });
 });
 
@@ -175,13 +168,13 @@ describe('bad requests', () => {
     ['POST on a CID', 'POST', `/${cid}`, undefined, 405, 'method_not_allowed'],
     ['a body over the limit', 'POST', '/upload', Buffer.alloc(1_000_001), 413, 'payload_too_large'],
   ])('%s', async (_name, method, path, body, status, code) => {
-    const res = await api(server, alice, path, { method, body });
+    const res = await api(ctx.server, alice, path, { method, body });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ ok: false, error: { code } });
   });
 
   it('refuses a declared oversized body before it is sent', async () => {
-    const res = await http(server, {
+    const res = await http(ctx.server, {
       method: 'POST',
       path: '/api/upload',
       headers: {
@@ -202,7 +195,7 @@ describe('bad requests', () => {
     const body = pseudoRandom(1000, 77);
     const declared = name.includes('over') ? 2_000_000 : body.length;
     const got = await uploadAfterContinue(
-      server,
+      ctx.server,
       who === 'alice' ? alice : undefined,
       body,
       declared,
@@ -213,18 +206,18 @@ describe('bad requests', () => {
 
 describe('CORS', () => {
   it('echoes allowed origins only and answers preflight', async () => {
-    const ok = await api(server, alice, '', { headers: { Origin: 'http://localhost:4200' } });
+    const ok = await api(ctx.server, alice, '', { headers: { Origin: 'http://localhost:4200' } });
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
     expect(ok.headers.get('vary')).toContain('Origin');
-    const other = await api(server, alice, '', { headers: { Origin: 'https://evil.example' } });
+    const other = await api(ctx.server, alice, '', { headers: { Origin: 'https://evil.example' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
-    const denied = await api(server, undefined, '', {
+    const denied = await api(ctx.server, undefined, '', {
       headers: { Origin: 'capacitor://localhost' },
     });
     expect(denied.status).toBe(401);
     expect(denied.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
 
-    const pre = await api(server, undefined, '/upload', {
+    const pre = await api(ctx.server, undefined, '/upload', {
       method: 'OPTIONS',
       headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' },
     });
@@ -237,22 +230,23 @@ describe('CORS', () => {
 
 describe('list responses', () => {
   it('stay current through uploads and deletes, and compress when the client takes gzip', async () => {
-    const dora = await newToken(server);
-    const listOf = async () => (await list(server, dora)).map((r) => r.cid);
-    const first = await upload(server, dora, pseudoRandom(100, 31));
+    const dora = await newToken(ctx.server);
+    const listOf = async () => (await list(ctx.server, dora)).map((r) => r.cid);
+    const first = await upload(ctx.server, dora, pseudoRandom(100, 31));
     expect(await listOf()).toEqual([first]);
     expect(await listOf()).toEqual([first]); // served again from what was kept
     const more = [];
-    for (let i = 0; i < 20; i++) more.push(await upload(server, dora, pseudoRandom(100, 40 + i)));
+    for (let i = 0; i < 20; i++)
+      more.push(await upload(ctx.server, dora, pseudoRandom(100, 40 + i)));
     expect(await listOf()).toEqual([first, ...more]);
-    await api(server, dora, `/${first}`, { method: 'DELETE' });
+    await api(ctx.server, dora, `/${first}`, { method: 'DELETE' });
     expect(await listOf()).toEqual(more);
 
-    const plain = await http(server, {
+    const plain = await http(ctx.server, {
       path: '/api',
       headers: { Authorization: `Bearer ${dora}` },
     });
-    const zipped = await http(server, {
+    const zipped = await http(ctx.server, {
       path: '/api',
       headers: { Authorization: `Bearer ${dora}`, 'Accept-Encoding': 'br, gzip;q=0.8' },
     });
@@ -261,15 +255,15 @@ describe('list responses', () => {
     expect(zipped.headers.vary).toContain('Accept-Encoding');
     expect(zipped.body.length).toBeLessThan(plain.body.length / 2);
     expect(gunzipSync(zipped.body).equals(plain.body)).toBe(true);
-    const refused = await http(server, {
+    const refused = await http(ctx.server, {
       path: '/api',
       headers: { Authorization: `Bearer ${dora}`, 'Accept-Encoding': 'gzip;q=0, deflate' },
     });
     expect(refused.headers['content-encoding']).toBeUndefined();
     // An empty list is not worth compressing.
-    const empty = await http(server, {
+    const empty = await http(ctx.server, {
       path: '/api',
-      headers: { Authorization: `Bearer ${await newToken(server)}`, 'Accept-Encoding': 'gzip' },
+      headers: { Authorization: `Bearer ${await newToken(ctx.server)}`, 'Accept-Encoding': 'gzip' },
     });
     expect(empty.headers['content-encoding']).toBeUndefined();
     expect(empty.json()).toEqual({ ok: true, value: [] });

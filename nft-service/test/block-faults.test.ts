@@ -1,37 +1,24 @@
 import { request } from 'node:http';
 import { CarBlockIterator } from '@ipld/car/iterator';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   cidOf,
   expectedRootCid,
   harmBlock,
-  newToken,
   pseudoRandom,
   RAW,
-  removeDir,
-  serve,
   upload,
-  type TestServer,
+  useServer,
 } from './helpers.ts';
 
 const CHUNK = 262_144;
-let server: TestServer;
-let token: string;
+const ctx = useServer();
 let seed = 100;
-
-beforeAll(async () => {
-  server = await serve();
-  token = await newToken(server);
-});
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
-});
 
 /** A fresh five-leaf file; block 0 is its root, 1-5 its leaves. */
 async function storedFile() {
   const bytes = pseudoRandom(4 * CHUNK + 100, seed++);
-  const cid = await upload(server, token, bytes);
+  const cid = await upload(ctx.server, ctx.token, bytes);
   expect(cid).toBe(expectedRootCid(bytes));
   const leaves = [0, 1, 2, 3, 4].map((i) => cidOf(RAW, bytes.subarray(i * CHUNK, (i + 1) * CHUNK)));
   return { bytes, cid, blocks: [cid, ...leaves] };
@@ -40,7 +27,7 @@ async function storedFile() {
 type Fault = 'missing' | 'damaged';
 function harm(cid: string, fault: Fault): Promise<void> {
   return harmBlock(
-    server.dataDir,
+    ctx.server.dataDir,
     cid,
     (bytes) => (fault === 'missing' ? undefined : Buffer.alloc(bytes.length, 0x42)), // same length, other bytes
   );
@@ -60,7 +47,7 @@ function get(host: string, path: string, headers: Record<string, string> = {}): 
     const req = request(
       {
         host: '127.0.0.1',
-        port: server.port,
+        port: ctx.server.port,
         path,
         headers: { Host: host, ...headers },
         agent: false,
@@ -86,7 +73,7 @@ function get(host: string, path: string, headers: Record<string, string> = {}): 
   });
 }
 
-const sub = (cid: string) => `${cid}.ipfs.${server.domain}`;
+const sub = (cid: string) => `${cid}.ipfs.${ctx.server.domain}`;
 
 describe('a missing or damaged block', () => {
   it.each([

@@ -4,7 +4,7 @@ import { importer } from 'ipfs-unixfs-importer';
 import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { CID } from 'multiformats/cid';
 import { sha256, sha512 } from 'multiformats/hashes/sha2';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { cidsOf, fileFromBlocks, readVerifiedCar, writeCar, type CarBlock } from './car-tools.ts';
 import {
   api,
@@ -16,18 +16,17 @@ import {
   newToken,
   pseudoRandom,
   RAW,
-  removeDir,
-  serve,
   storedBlocks,
   upload,
   type TestServer,
+  useServer,
+  withServer,
 } from './helpers.ts';
 
 const CHUNK = 262_144;
 const CAR = 'application/vnd.ipld.car';
 
-let a: TestServer;
-let token: string;
+const a = useServer();
 /** Five leaves: four full chunks and 12,345 bytes. */
 const five = pseudoRandom(4 * CHUNK + 12_345, 42);
 const fiveRoot = expectedRootCid(five);
@@ -42,14 +41,8 @@ const leafA = cidOf(RAW, chunkA);
 const leafB = cidOf(RAW, chunkB);
 
 beforeAll(async () => {
-  a = await serve();
-  token = await newToken(a);
-  expect(await upload(a, token, five)).toBe(fiveRoot);
-  await upload(a, token, repeated);
-});
-afterAll(async () => {
-  await a.close();
-  removeDir(a.dataDir);
+  expect(await upload(a.server, a.token, five)).toBe(fiveRoot);
+  await upload(a.server, a.token, repeated);
 });
 
 async function carOf(server: TestServer, cid: string, query = '', headers = {}) {
@@ -77,7 +70,7 @@ describe('CAR responses', () => {
     ['&entity-bytes=-99999999:0', [R, 0]],
     ['&entity-bytes=10:5', [R]], // zero-length: the root, so the client sees the sizes
   ] as const)('?format=car%s holds exactly its blocks', async (query, expected) => {
-    const { res, car } = await carOf(a, fiveRoot, query);
+    const { res, car } = await carOf(a.server, fiveRoot, query);
     expect(car.version).toBe(1);
     expect(car.roots).toEqual([fiveRoot]);
     expect(cidsOf(car)).toEqual(expected.map((b) => (b === R ? fiveRoot : fiveLeaves[b]!)));
@@ -93,7 +86,7 @@ describe('CAR responses', () => {
       '&car-dups=y',
     ];
     const tags = await Promise.all(
-      queries.map(async (q) => (await carOf(a, fiveRoot, q)).res.headers['etag']),
+      queries.map(async (q) => (await carOf(a.server, fiveRoot, q)).res.headers['etag']),
     );
     expect(new Set(tags).size).toBe(queries.length);
     expect(tags).not.toContain(`"${fiveRoot}"`);
@@ -108,14 +101,14 @@ describe('CAR responses', () => {
     ['&entity-bytes=262144:*&car-dups=y', [leafA, leafA, leafB], 'y'],
   ])('a repeated leaf with ?format=car%s', async (query, leaves, dups) => {
     const root = expectedRootCid(repeated);
-    const { res, car } = await carOf(a, root, query);
+    const { res, car } = await carOf(a.server, root, query);
     expect(cidsOf(car)).toEqual([root, ...leaves]);
     expect(res.headers['content-type']).toBe(`${CAR}; version=1; order=dfs; dups=${dups}`);
   });
 
   it('a raw block is its own whole DAG', async () => {
     for (const query of ['', '&dag-scope=block', '&entity-bytes=5:9']) {
-      const { car } = await carOf(a, fiveLeaves[0]!, query);
+      const { car } = await carOf(a.server, fiveLeaves[0]!, query);
       expect(car.roots).toEqual([fiveLeaves[0]]);
       expect(cidsOf(car)).toEqual([fiveLeaves[0]]);
     }
@@ -123,8 +116,8 @@ describe('CAR responses', () => {
 
   it('answers with the headers of a verifiable download, on the subdomain too', async () => {
     for (const res of [
-      await http(a, { path: `/ipfs/${fiveRoot}?format=car` }),
-      await gateway(a, fiveRoot, { path: '/?format=car' }),
+      await http(a.server, { path: `/ipfs/${fiveRoot}?format=car` }),
+      await gateway(a.server, fiveRoot, { path: '/?format=car' }),
     ]) {
       expect(res.status).toBe(200);
       expect(res.headers).toMatchObject({
@@ -150,7 +143,7 @@ describe('CAR responses', () => {
     [`${CAR};order=foo, ${CAR};order=dfs;dups=y;q=0.5`, 'y'],
     [`text/html;q=0.5, ${CAR}`, 'n'],
   ])('Accept: %s gives a CAR and says where it lives', async (accept, dups) => {
-    const res = await gateway(a, fiveRoot, { headers: { Accept: accept } });
+    const res = await gateway(a.server, fiveRoot, { headers: { Accept: accept } });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(`${CAR}; version=1; order=dfs; dups=${dups}`);
     expect(res.headers['content-location']).toBe(
@@ -161,13 +154,13 @@ describe('CAR responses', () => {
   });
 
   it('ignores Range and answers HEAD without a body', async () => {
-    const ranged = await http(a, {
+    const ranged = await http(a.server, {
       path: `/ipfs/${fiveRoot}?format=car`,
       headers: { Range: 'bytes=0-10' },
     });
     expect(ranged.status).toBe(200);
     expect(cidsOf(await readVerifiedCar(ranged.body))).toHaveLength(6);
-    const head = await http(a, { method: 'HEAD', path: `/ipfs/${fiveRoot}?format=car` });
+    const head = await http(a.server, { method: 'HEAD', path: `/ipfs/${fiveRoot}?format=car` });
     expect(head.status).toBe(200);
     expect(head.headers['content-type']).toBe(`${CAR}; version=1; order=dfs; dups=n`);
     expect(head.body.length).toBe(0);
@@ -198,11 +191,11 @@ describe('CAR responses', () => {
     const o = ask as { query?: string; accept?: string; format?: string };
     const query = o.format ? `?format=${o.format}` : o.accept ? '' : `?format=car${o.query}`;
     const headers: Record<string, string> = o.accept ? { Accept: o.accept } : {};
-    const sub = await gateway(a, fiveRoot, { path: `/${query}`, headers });
+    const sub = await gateway(a.server, fiveRoot, { path: `/${query}`, headers });
     expect(sub.status).toBe(status);
     expect(sub.json<{ error: { message: string } }>().error.message).toMatch(message);
     // The path form a trustless client uses answers CAR requests the same; it moves the rest.
-    const path = await http(a, { path: `/ipfs/${fiveRoot}${query}`, headers });
+    const path = await http(a.server, { path: `/ipfs/${fiveRoot}${query}`, headers });
     const asksCar = o.query !== undefined || o.accept?.startsWith(CAR) === true;
     expect(path.status).toBe(asksCar ? status : 301);
     if (asksCar) expect(path.body.equals(sub.body)).toBe(true);
@@ -210,39 +203,32 @@ describe('CAR responses', () => {
 });
 
 describe('CAR uploads', () => {
-  let b: TestServer;
-  let bToken: string;
+  const b = useServer();
   let fiveCar: { car: Buffer; blocks: CarBlock[] };
 
   beforeAll(async () => {
-    b = await serve();
-    bToken = await newToken(b);
-    const res = await http(a, { path: `/ipfs/${fiveRoot}?format=car` });
+    const res = await http(a.server, { path: `/ipfs/${fiveRoot}?format=car` });
     fiveCar = { car: res.body, blocks: (await readVerifiedCar(res.body)).blocks };
-  });
-  afterAll(async () => {
-    await b.close();
-    removeDir(b.dataDir);
   });
 
   const postCar = (server: TestServer, t: string, body: Uint8Array, type = CAR) =>
     api(server, t, '/upload', { method: 'POST', body, headers: { 'Content-Type': type } });
 
   it('stores a CAR exported by another service under the same CID, listed as any upload', async () => {
-    const res = await postCar(b, bToken, fiveCar.car, `${CAR}; version=1`);
+    const res = await postCar(b.server, b.token, fiveCar.car, `${CAR}; version=1`);
     expect(res.status).toBe(200);
     expect(((await res.json()) as { value: { cid: string } }).value.cid).toBe(fiveRoot);
-    expect(await list(b, bToken)).toEqual([
+    expect(await list(b.server, b.token)).toEqual([
       expect.objectContaining({
         cid: fiveRoot,
         size: five.length,
         type: 'application/octet-stream',
       }),
     ]);
-    expect((await gateway(b, fiveRoot)).body.equals(five)).toBe(true);
+    expect((await gateway(b.server, fiveRoot)).body.equals(five)).toBe(true);
     for (const leaf of fiveLeaves)
-      expect((await gateway(b, leaf, { path: '/?format=raw' })).status).toBe(200);
-    const again = await carOf(b, fiveRoot);
+      expect((await gateway(b.server, leaf, { path: '/?format=raw' })).status).toBe(200);
+    const again = await carOf(b.server, fiveRoot);
     expect(again.res.body.equals(fiveCar.car)).toBe(true);
   });
 
@@ -263,26 +249,17 @@ describe('CAR uploads', () => {
     }))
       root = entry.cid;
     expect(root!.version).toBe(0);
-    const res = await postCar(b, bToken, await writeCar([root!], blocks.reverse()));
+    const res = await postCar(b.server, b.token, await writeCar([root!], blocks.reverse()));
     expect(res.status, await res.clone().text()).toBe(200);
     const cid = ((await res.json()) as { value: { cid: string } }).value.cid;
     expect(cid).toBe(root!.toV1().toString());
-    expect((await gateway(b, cid)).body.equals(bytes)).toBe(true);
-    const car = (await carOf(b, cid)).car;
+    expect((await gateway(b.server, cid)).body.equals(bytes)).toBe(true);
+    const car = (await carOf(b.server, cid)).car;
     expect((await fileFromBlocks(cid, car.blocks)).equals(bytes)).toBe(true);
   });
 
   describe('refuses, keeping nothing', () => {
-    let c: TestServer;
-    let cToken: string;
-    beforeAll(async () => {
-      c = await serve();
-      cToken = await newToken(c);
-    });
-    afterAll(async () => {
-      await c.close();
-      removeDir(c.dataDir);
-    });
+    const c = useServer();
 
     const root = () => CID.parse(fiveRoot);
     const blocks = () => fiveCar.blocks;
@@ -381,44 +358,40 @@ describe('CAR uploads', () => {
         /hashed with 0x13; only sha2-256/,
       ],
     ])('%s', async (_name, build, message) => {
-      const res = await postCar(c, cToken, await build());
+      const res = await postCar(c.server, c.token, await build());
       expect(res.status).toBe(400);
       const body = (await res.json()) as { ok: boolean; error: { code: string; message: string } };
       expect(body.ok).toBe(false);
       expect(body.error.code).toBe('invalid_car');
       expect(body.error.message).toMatch(message);
-      expect(await list(c, cToken)).toEqual([]);
-      expect(await storedBlocks(c.dataDir)).toEqual([]);
+      expect(await list(c.server, c.token)).toEqual([]);
+      expect(await storedBlocks(c.server.dataDir)).toEqual([]);
     });
 
     it('a CAR larger than the upload limit', async () => {
-      const small = await serve({ maxUploadBytes: 500_000 });
-      try {
+      await withServer({ maxUploadBytes: 500_000 }, async (small) => {
         const t = await newToken(small);
         const res = await postCar(small, t, fiveCar.car);
         expect(res.status).toBe(413);
         expect(await storedBlocks(small.dataDir)).toEqual([]);
-      } finally {
-        await small.close();
-        removeDir(small.dataDir);
-      }
+      });
     });
 
     it('and leaves whole the stored files it shares blocks with', async () => {
-      await upload(c, cToken, five);
-      const before = await storedBlocks(c.dataDir);
+      await upload(c.server, c.token, five);
+      const before = await storedBlocks(c.server.dataDir);
       const res = await postCar(
-        c,
-        cToken,
+        c.server,
+        c.token,
         await writeCar(
           [root()],
           blocks().filter((_, i) => i !== 4),
         ),
       );
       expect(res.status).toBe(400);
-      expect(await storedBlocks(c.dataDir)).toEqual(before);
-      expect((await gateway(c, fiveRoot)).body.equals(five)).toBe(true);
-      expect(await list(c, cToken)).toHaveLength(1);
+      expect(await storedBlocks(c.server.dataDir)).toEqual(before);
+      expect((await gateway(c.server, fiveRoot)).body.equals(five)).toBe(true);
+      expect(await list(c.server, c.token)).toHaveLength(1);
     });
   });
 });

@@ -3,17 +3,17 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { clientKey } from '../src/forwarded.ts';
 import {
   newToken,
   pseudoRandom,
   removeDir,
-  serve,
   spawnServer,
   tempDir,
   upload,
-  type TestServer,
+  useServer,
+  withServer,
 } from './helpers.ts';
 
 /** A raw connection from a chosen loopback address; `closed` settles when the server ends it. */
@@ -102,28 +102,18 @@ const unauthenticatedUpload = (port: number) =>
   `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100000\r\n\r\n`;
 
 describe('connection limits', () => {
-  let server: TestServer;
-  let token: string;
-
-  beforeAll(async () => {
-    server = await serve({
-      maxConnections: 100,
-      maxConnectionsPerAddress: 20,
-      headersTimeoutMs: 3_000,
-      requestTimeoutMs: 20_000,
-      keepAliveTimeoutMs: 1_000,
-      minBodyRate: 1024,
-      bodyRateWindowMs: 1_000,
-    });
-    token = await newToken(server);
-  });
-  afterAll(async () => {
-    await server.close();
-    removeDir(server.dataDir);
+  const ctx = useServer({
+    maxConnections: 100,
+    maxConnectionsPerAddress: 20,
+    headersTimeoutMs: 3_000,
+    requestTimeoutMs: 20_000,
+    keepAliveTimeoutMs: 1_000,
+    minBodyRate: 1024,
+    bodyRateWindowMs: 1_000,
   });
 
   it('a normal client keeps getting answers while idle, refused and trickling clients are closed', async () => {
-    const port = server.port;
+    const port = ctx.server.port;
     const peers = new PeerCount();
     const attack = (async () => {
       const silent: Peer[] = [];
@@ -143,7 +133,7 @@ describe('connection limits', () => {
       const trickle = await peers.connect(
         port,
         '127.0.3.1',
-        `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\nContent-Length: 100000\r\n\r\n`,
+        `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${ctx.token}\r\nContent-Length: 100000\r\n\r\n`,
       );
       const drip = setInterval(() => trickle.socket.write('x'), 200);
       const held = peers.peak;
@@ -156,7 +146,7 @@ describe('connection limits', () => {
       return { silent, refused, trickle, held };
     })();
 
-    const answers = await keepListing(port, token, attack);
+    const answers = await keepListing(port, ctx.token, attack);
     const { silent, refused, trickle } = await attack;
 
     expect(answers.filter((a) => a.status !== 200)).toEqual([]);
@@ -172,12 +162,12 @@ describe('connection limits', () => {
 
   it('closes a download the client stopped reading', async () => {
     const size = 24 * 1024 * 1024;
-    const cid = await upload(server, token, pseudoRandom(size, 5));
+    const cid = await upload(ctx.server, ctx.token, pseudoRandom(size, 5));
     const peers = new PeerCount();
     const reader = await peers.connect(
-      server.port,
+      ctx.server.port,
       '127.0.5.1',
-      `GET / HTTP/1.1\r\nHost: ${cid}.ipfs.${server.domain}\r\n\r\n`,
+      `GET / HTTP/1.1\r\nHost: ${cid}.ipfs.${ctx.server.domain}\r\n\r\n`,
     );
     reader.socket.pause();
     // Longer than a window and a check: the server gives up on it meanwhile.
@@ -194,8 +184,7 @@ describe('connection limits', () => {
 
 describe('when every connection is busy', () => {
   it('refuses a new one, and takes new ones again once a request ends', async () => {
-    const server = await serve({ maxConnections: 3, minBodyRate: 0 });
-    try {
+    await withServer({ maxConnections: 3, minBodyRate: 0 }, async (server) => {
       const token = await newToken(server);
       const peers = new PeerCount();
       const head = `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${token}\r\nContent-Length: 10\r\n\r\n`;
@@ -218,17 +207,13 @@ describe('when every connection is busy', () => {
       );
       expect(await listOnce(server.port, token)).toBe(200);
       for (const p of busy) p.socket.destroy();
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+    });
   });
 });
 
 describe('the per-address cap', () => {
   it('still holds after a connection was closed to make room for one from the same address', async () => {
-    const server = await serve({ maxConnectionsPerAddress: 1, minBodyRate: 0 });
-    try {
+    await withServer({ maxConnectionsPerAddress: 1, minBodyRate: 0 }, async (server) => {
       const peers = new PeerCount();
       const first = await peers.connect(server.port, '127.0.6.1');
       const second = await peers.connect(server.port, '127.0.6.1');
@@ -237,10 +222,7 @@ describe('the per-address cap', () => {
       await within(second.closed, 5_000, 'the second idle connection closed for the third');
       expect(third.socket.destroyed).toBe(false);
       third.socket.destroy();
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+    });
   });
 });
 

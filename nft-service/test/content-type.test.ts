@@ -2,19 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gateway, newToken, removeDir, serve, upload, type TestServer } from './helpers.ts';
+import { CHROMIUM, CHROMIUM_FLAGS } from '../../scripts/support.mjs';
+import { gateway, upload, useServer } from './helpers.ts';
 
-let server: TestServer;
-let token: string;
-
-beforeAll(async () => {
-  server = await serve();
-  token = await newToken(server);
-});
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
-});
+const ctx = useServer();
 
 /** Each way a script could run reports to `/ran-<how>` on the gateway host. */
 const HTML = `<!doctype html><html><head><title>page</title>
@@ -85,15 +76,15 @@ describe('content types', () => {
   it.each(cases)('%s', async (name, bytes, stored, served, csp) => {
     // Bytes of their own: a CID keeps the type it was first stored with.
     const cid = await upload(
-      server,
-      token,
+      ctx.server,
+      ctx.token,
       Buffer.concat([bytes, Buffer.from(`\n${name}`)]),
       stored,
     );
     for (const res of [
-      await gateway(server, cid),
-      await gateway(server, cid, { headers: { Range: 'bytes=1-2' } }),
-      await gateway(server, cid, { method: 'HEAD' }),
+      await gateway(ctx.server, cid),
+      await gateway(ctx.server, cid, { headers: { Range: 'bytes=1-2' } }),
+      await gateway(ctx.server, cid, { method: 'HEAD' }),
     ]) {
       expect(res.headers['content-type']).toBe(served);
       expect(res.headers['content-security-policy']).toBe(csp);
@@ -108,10 +99,7 @@ describe('in Chromium', () => {
   const ran: string[] = [];
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
     page = await browser.newPage();
     page.on('request', (req) => {
       const m = /\/(ran-[a-z]+)$/.exec(new URL(req.url()).pathname);
@@ -122,7 +110,7 @@ describe('in Chromium', () => {
     await browser?.close();
   });
 
-  const at = (cid: string) => `http://${cid}.ipfs.localhost:${server.port}/`;
+  const at = (cid: string) => `http://${cid}.ipfs.localhost:${ctx.server.port}/`;
 
   /** Opens the page, waits for what a script would have done, and returns what ran. */
   async function scriptsRunOpening(url: string): Promise<string[]> {
@@ -135,7 +123,7 @@ describe('in Chromium', () => {
 
   it('the test page runs its scripts where nothing sandboxes it', async () => {
     // Without this, a script that never runs would look like a script that was stopped.
-    const control = `http://control.localhost:${server.port}/`;
+    const control = `http://control.localhost:${ctx.server.port}/`;
     await page.route(control, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: HTML }),
     );
@@ -150,13 +138,13 @@ describe('in Chromium', () => {
     ['SVG', Buffer.from(SVG), 'image/svg+xml'],
     ['the trick as SVG', trick(SVG), 'image/svg+xml'],
   ])('%s opened on its gateway origin runs no script', async (_name, bytes, type) => {
-    const cid = await upload(server, token, bytes, type);
+    const cid = await upload(ctx.server, ctx.token, bytes, type);
     expect(await scriptsRunOpening(at(cid))).toEqual([]);
     expect(await page.title()).not.toBe('ran');
   });
 
   it('an SVG still renders in <img> on another origin', async () => {
-    const cid = await upload(server, token, Buffer.from(SVG), 'image/svg+xml');
+    const cid = await upload(ctx.server, ctx.token, Buffer.from(SVG), 'image/svg+xml');
     // A page of a site on this machine, as the app is: Chromium lets local pages load local images.
     const site: Server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<img id="work" src="${at(cid)}">`);

@@ -1,24 +1,19 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   api,
+  cli,
   gateway,
   list,
   newToken,
   pseudoRandom,
   removeDir,
   serve,
-  serviceDir,
   spawnServer,
-  storageEnv,
   storedBlocks,
   tempDir,
-  tsx,
   upload,
+  withServer,
 } from './helpers.ts';
-
-const run = promisify(execFile);
 
 describe('persistence', () => {
   it('keeps records, blocks and accounts across a restart', async () => {
@@ -42,8 +37,7 @@ describe('persistence', () => {
   });
 
   it('loses none of 50 concurrent uploads', async () => {
-    const server = await serve();
-    try {
+    await withServer({}, async (server) => {
       const token = await newToken(server);
       const bodies = Array.from({ length: 50 }, (_, i) => pseudoRandom(1000 + i * 9000, i + 1));
       const cids = await Promise.all(bodies.map((b) => upload(server, token, b)));
@@ -53,10 +47,7 @@ describe('persistence', () => {
       for (const [i, cid] of cids.entries()) {
         expect((await gateway(server, cid)).body.equals(bodies[i]!)).toBe(true);
       }
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+    });
   });
 });
 
@@ -110,26 +101,22 @@ describe('crash', () => {
 
 describe('token commands', () => {
   it('create prints only the token, list never shows it, revoke stops it', async () => {
-    const server = await serve();
-    const env = { ...process.env, ...(await storageEnv(server.dataDir)) };
-    const cli = (...args: string[]) => run(tsx, ['src/main.ts', ...args], { cwd: serviceDir, env });
-    try {
-      const created = await cli('token', 'create', '--label', 'painter');
+    await withServer({}, async (server) => {
+      const created = await cli(server.dataDir, 'token', 'create', '--label', 'painter');
       const token = created.stdout.trim();
       expect(created.stdout).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
       expect((await api(server, token, '')).status).toBe(200);
 
-      const listed = await cli('token', 'list');
+      const listed = await cli(server.dataDir, 'token', 'list');
       expect(listed.stdout).toContain('painter');
       expect(listed.stdout + listed.stderr).not.toContain(token);
 
-      await cli('token', 'revoke', token);
+      await cli(server.dataDir, 'token', 'revoke', token);
       expect((await api(server, token, '')).status).toBe(401);
-      await expect(cli('token', 'revoke', token)).rejects.toMatchObject({ code: 1 });
-      await expect(cli('token', 'create')).rejects.toMatchObject({ code: 2 });
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+      await expect(cli(server.dataDir, 'token', 'revoke', token)).rejects.toMatchObject({
+        code: 1,
+      });
+      await expect(cli(server.dataDir, 'token', 'create')).rejects.toMatchObject({ code: 2 });
+    });
   });
 });

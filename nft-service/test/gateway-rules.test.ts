@@ -1,32 +1,18 @@
 import { base36 } from 'multiformats/bases/base36';
 import { CID } from 'multiformats/cid';
 import { identity } from 'multiformats/hashes/identity';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readVerifiedCar } from './car-tools.ts';
-import {
-  cidOf,
-  http,
-  newToken,
-  RAW,
-  removeDir,
-  serve,
-  upload,
-  type TestServer,
-} from './helpers.ts';
+import { cidOf, http, RAW, upload, useServer } from './helpers.ts';
 
-let server: TestServer;
+const ctx = useServer();
 const text = Buffer.from('0123456789abcdefghij');
 let textCid: string;
 const unknown = cidOf(RAW, Buffer.from('never stored'));
 const hello = CID.create(1, RAW, identity.digest(Buffer.from('hello world'))).toString();
 
 beforeAll(async () => {
-  server = await serve();
-  textCid = await upload(server, await newToken(server), text, 'text/markdown');
-});
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
+  textCid = await upload(ctx.server, ctx.token, text, 'text/markdown');
 });
 
 interface Ask {
@@ -284,10 +270,10 @@ describe('gateway rules', () => {
     const headers = Object.fromEntries(
       Object.entries(ask.headers ?? {}).map(([k, v]) => [k, fill(v)]),
     );
-    const res = await http(server, {
+    const res = await http(ctx.server, {
       method: ask.method,
       path: fill(ask.path ?? '/'),
-      host: ask.on === 'main' ? server.domain : `${cid}.ipfs.${server.domain}`,
+      host: ask.on === 'main' ? ctx.server.domain : `${cid}.ipfs.${ctx.server.domain}`,
       headers,
     });
     expect(res.status).toBe(want.status);
@@ -297,7 +283,7 @@ describe('gateway rules', () => {
   });
 
   it('the probe path as a CAR names bafkqaaa and holds no block', async () => {
-    const res = await http(server, { path: '/ipfs/bafkqaaa?format=car' });
+    const res = await http(ctx.server, { path: '/ipfs/bafkqaaa?format=car' });
     expect(res.status).toBe(200);
     const car = await readVerifiedCar(res.body);
     expect(car.roots).toEqual(['bafkqaaa']);
@@ -306,14 +292,7 @@ describe('gateway rules', () => {
 });
 
 describe('redirects use the scheme and host the client used', () => {
-  let behind: TestServer;
-  beforeAll(async () => {
-    behind = await serve({ trustedProxies: ['127.0.0.1'] });
-  });
-  afterAll(async () => {
-    await behind.close();
-    removeDir(behind.dataDir);
-  });
+  const behind = useServer({ trustedProxies: ['127.0.0.1'] }, { token: false });
 
   const https = { 'X-Forwarded-Proto': 'https' };
   it.each([
@@ -338,7 +317,7 @@ describe('redirects use the scheme and host the client used', () => {
       'http://CID.ipfs.DOMAIN/',
     ],
   ])('path form through %s', async (_name, trusted, headers, location) => {
-    const s = trusted ? behind : server;
+    const s = trusted ? behind.server : ctx.server;
     const cid = cidOf(RAW, Buffer.from('x'));
     const res = await http(s, { path: `/ipfs/${cid}`, host: s.domain, headers });
     expect(res.status).toBe(301);
@@ -348,8 +327,11 @@ describe('redirects use the scheme and host the client used', () => {
   it('a subdomain label in another base, behind a trusted TLS proxy', async () => {
     const cid = cidOf(RAW, Buffer.from('x'));
     const label = CID.parse(cid).toString(base36);
-    const res = await http(behind, { host: `${label}.ipfs.${behind.domain}`, headers: https });
+    const res = await http(behind.server, {
+      host: `${label}.ipfs.${behind.server.domain}`,
+      headers: https,
+    });
     expect(res.status).toBe(301);
-    expect(res.headers.location).toBe(`https://${cid}.ipfs.${behind.domain}/`);
+    expect(res.headers.location).toBe(`https://${cid}.ipfs.${behind.server.domain}/`);
   });
 });

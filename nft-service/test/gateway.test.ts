@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CID } from 'multiformats/cid';
 import {
   cidOf,
@@ -7,30 +7,22 @@ import {
   newToken,
   pseudoRandom,
   RAW,
-  removeDir,
-  serve,
   upload,
-  type TestServer,
+  useServer,
+  withServer,
 } from './helpers.ts';
 
-let server: TestServer;
-let token: string;
+const ctx = useServer();
 const text = Buffer.from('0123456789abcdefghij');
 let textCid: string;
 
 beforeAll(async () => {
-  server = await serve();
-  token = await newToken(server);
-  textCid = await upload(server, token, text, 'text/markdown');
-});
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
+  textCid = await upload(ctx.server, ctx.token, text, 'text/markdown');
 });
 
 describe('subdomain gateway', () => {
   it('serves content with immutable caching, IPFS headers and open CORS', async () => {
-    const res = await gateway(server, textCid);
+    const res = await gateway(ctx.server, textCid);
     expect(res.status).toBe(200);
     expect(res.body.equals(text)).toBe(true);
     expect(res.headers).toMatchObject({
@@ -48,7 +40,7 @@ describe('subdomain gateway', () => {
   });
 
   it('answers HEAD with the headers and no body', async () => {
-    const res = await gateway(server, textCid, { method: 'HEAD' });
+    const res = await gateway(ctx.server, textCid, { method: 'HEAD' });
     expect(res.status).toBe(200);
     expect(res.headers['content-length']).toBe(String(text.length));
     expect(res.body.length).toBe(0);
@@ -60,7 +52,7 @@ describe('subdomain gateway', () => {
     ['another tag', '"other"', 200],
     ['the raw block tag', '"CID.raw"', 200],
   ])('If-None-Match with %s', async (_name, header, status) => {
-    const res = await gateway(server, textCid, {
+    const res = await gateway(ctx.server, textCid, {
       headers: { 'If-None-Match': header.replace('CID', textCid) },
     });
     expect(res.status).toBe(status);
@@ -73,7 +65,7 @@ describe('subdomain gateway', () => {
     ['bytes=-4', 16, 19],
     ['bytes=10-1000', 10, 19],
   ])('Range %s gives 206', async (range, start, end) => {
-    const res = await gateway(server, textCid, { headers: { Range: range } });
+    const res = await gateway(ctx.server, textCid, { headers: { Range: range } });
     expect(res.status).toBe(206);
     expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${text.length}`);
     expect(res.body.equals(text.subarray(start, end + 1))).toBe(true);
@@ -81,8 +73,8 @@ describe('subdomain gateway', () => {
 
   it('serves a range across leaves of a multi-chunk file', async () => {
     const bytes = pseudoRandom(600_000, 5);
-    const cid = await upload(server, token, bytes);
-    const res = await gateway(server, cid, { headers: { Range: 'bytes=262000-524500' } });
+    const cid = await upload(ctx.server, ctx.token, bytes);
+    const res = await gateway(ctx.server, cid, { headers: { Range: 'bytes=262000-524500' } });
     expect(res.status).toBe(206);
     expect(res.body.equals(bytes.subarray(262_000, 524_501))).toBe(true);
   });
@@ -101,18 +93,18 @@ describe('subdomain gateway', () => {
     ['binary, stored type used', Buffer.from([0, 1, 2, 3, 0xfe]), 'application/x-thing'],
   ])('sniffs %s', async (_name, bytes, type) => {
     // The declared type is wrong on purpose: the bytes win when they are recognisable.
-    const cid = await upload(server, token, bytes, 'application/x-thing');
-    expect((await gateway(server, cid)).headers['content-type']).toBe(type);
+    const cid = await upload(ctx.server, ctx.token, bytes, 'application/x-thing');
+    expect((await gateway(ctx.server, cid)).headers['content-type']).toBe(type);
   });
 
   it('serves any stored CID, whichever account holds it', async () => {
-    const other = await newToken(server);
-    const cid = await upload(server, other, Buffer.from('from another account'));
-    expect((await gateway(server, cid)).status).toBe(200);
+    const other = await newToken(ctx.server);
+    const cid = await upload(ctx.server, other, Buffer.from('from another account'));
+    expect((await gateway(ctx.server, cid)).status).toBe(200);
   });
 
   it('answers CORS preflight', async () => {
-    const res = await gateway(server, textCid, { method: 'OPTIONS' });
+    const res = await gateway(ctx.server, textCid, { method: 'OPTIONS' });
     expect(res.status).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe('*');
   });
@@ -120,17 +112,17 @@ describe('subdomain gateway', () => {
 
 describe('path gateway', () => {
   it('moves /ipfs/<CIDv0> to the base32 CIDv1 subdomain', async () => {
-    const v1 = await upload(server, token, pseudoRandom(300_000, 11));
+    const v1 = await upload(ctx.server, ctx.token, pseudoRandom(300_000, 11));
     const v0 = CID.parse(v1).toV0().toString();
-    const res = await http(server, { path: `/ipfs/${v0}`, host: server.domain });
+    const res = await http(ctx.server, { path: `/ipfs/${v0}`, host: ctx.server.domain });
     expect(res.status).toBe(301);
-    expect(res.headers.location).toBe(`http://${v1}.ipfs.${server.domain}/`);
+    expect(res.headers.location).toBe(`http://${v1}.ipfs.${ctx.server.domain}/`);
   });
 
   it('keeps path and query when moving a CIDv1', async () => {
-    const res = await http(server, { path: `/ipfs/${textCid}/a?format=raw` });
+    const res = await http(ctx.server, { path: `/ipfs/${textCid}/a?format=raw` });
     expect(res.status).toBe(301);
-    expect(res.headers.location).toBe(`http://${textCid}.ipfs.${server.domain}/a?format=raw`);
+    expect(res.headers.location).toBe(`http://${textCid}.ipfs.${ctx.server.domain}/a?format=raw`);
   });
 });
 
@@ -160,8 +152,8 @@ describe('gateway errors', () => {
       method?: string;
       headers?: Record<string, string>;
     };
-    const host = o.host?.replace('DOMAIN', server.domain).replace('TEXT', textCid);
-    const res = await http(server, { ...o, host });
+    const host = o.host?.replace('DOMAIN', ctx.server.domain).replace('TEXT', textCid);
+    const res = await http(ctx.server, { ...o, host });
     expect(res.status).toBe(status);
     expect(res.json<{ ok: boolean }>().ok).toBe(false);
     if (status === 416) expect(res.headers['content-range']).toBe(`bytes */${text.length}`);
@@ -170,7 +162,7 @@ describe('gateway errors', () => {
 
 describe('help page', () => {
   it('is Chinese HTML under a strict CSP with the dev key button in development', async () => {
-    const res = await fetch(`${server.url}/help/`);
+    const res = await fetch(`${ctx.server.url}/help/`);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const csp = res.headers.get('content-security-policy')!;
     expect(csp).toContain("default-src 'none'");
@@ -183,20 +175,16 @@ describe('help page', () => {
   });
 
   it('names the API address under the Host used', async () => {
-    const res = await http(server, { path: '/help/', host: server.domain });
-    expect(res.body.toString()).toContain(`http://${server.domain}/api`);
+    const res = await http(ctx.server, { path: '/help/', host: ctx.server.domain });
+    expect(res.body.toString()).toContain(`http://${ctx.server.domain}/api`);
   });
 
   it('has no dev key button or endpoint outside development', async () => {
-    const prod = await serve({ dev: false });
-    try {
+    await withServer({ dev: false }, async (prod) => {
       const html = await (await fetch(`${prod.url}/help/`)).text();
       expect(html).not.toContain('id="dev-key"');
       expect(html).not.toContain('<script');
       expect((await fetch(`${prod.url}/help/dev-key`, { method: 'POST' })).status).toBe(404);
-    } finally {
-      await prod.close();
-      removeDir(prod.dataDir);
-    }
+    });
   });
 });

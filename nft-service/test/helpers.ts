@@ -1,13 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { NextToLast } from 'blockstore-fs/sharding';
 import { CID } from 'multiformats/cid';
 import pg from 'pg';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { request, type Reply as RawReply } from '../../scripts/support.mjs';
 import { openCatalog } from '../src/backend.ts';
 import type { Catalog } from '../src/catalog.ts';
@@ -53,16 +54,14 @@ async function createTestDatabase(dataDir: string): Promise<string> {
     throw new Error('NFT_TEST_DATABASE_URL is not set (see test/postgres/global-setup.ts)');
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   const name = `${process.env.NFT_TEST_RUN ?? 'r0'}_${hash}`;
-  const client = new pg.Client(admin);
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE "${name}"`);
-  } catch (err) {
-    // duplicate_database, or unique_violation when another process created it at that moment
-    if (!['42P04', '23505'].includes((err as { code?: string }).code ?? '')) throw err;
-  } finally {
-    await client.end();
-  }
+  await withDatabase(admin, async (client) => {
+    try {
+      await client.query(`CREATE DATABASE "${name}"`);
+    } catch (err) {
+      // duplicate_database, or unique_violation when another process created it at that moment
+      if (!['42P04', '23505'].includes((err as { code?: string }).code ?? '')) throw err;
+    }
+  });
   const url = new URL(admin);
   url.pathname = `/${name}`;
   return url.toString();
@@ -97,18 +96,32 @@ export async function storedBlocks(dataDir: string): Promise<string[]> {
   );
 }
 
-/** Runs `task` on a connection to the test database of `dataDir` (PostgreSQL only). */
-export async function withTestDatabase<T>(
-  dataDir: string,
-  task: (client: pg.Client) => Promise<T>,
-): Promise<T> {
-  const client = new pg.Client(await testDatabase(dataDir));
+/** Runs `task` on a connection of its own to the database at `url`, closed after. */
+async function withDatabase<T>(url: string, task: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(url);
   await client.connect();
   try {
     return await task(client);
   } finally {
     await client.end();
   }
+}
+
+/** The rows of one query on the database at `url`, on a connection of its own. */
+export function queryDatabase<R extends pg.QueryResultRow = pg.QueryResultRow>(
+  url: string,
+  text: string,
+  values: unknown[] = [],
+): Promise<R[]> {
+  return withDatabase(url, async (client) => (await client.query<R>(text, values)).rows);
+}
+
+/** Runs `task` on a connection to the test database of `dataDir` (PostgreSQL only). */
+export async function withTestDatabase<T>(
+  dataDir: string,
+  task: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  return withDatabase(await testDatabase(dataDir), task);
 }
 
 /** The catalog of a test server's storage, opened beside it as the commands open it. */
@@ -182,6 +195,47 @@ export async function serve(settings: Partial<Settings> = {}): Promise<TestServe
 }
 
 /**
+ * A server for the enclosing describe block (or the file): `serve(settings)` and an account on
+ * it (none with `token: false`), made in beforeAll; closed, its data removed, in afterAll. Read
+ * the fields in hooks and tests, once beforeAll has filled them.
+ */
+export function useServer(settings?: Partial<Settings>): {
+  readonly server: TestServer;
+  readonly token: string;
+};
+export function useServer(
+  settings: Partial<Settings>,
+  options: { token: false },
+): { readonly server: TestServer };
+export function useServer(settings: Partial<Settings> = {}, { token = true } = {}) {
+  const ctx = {} as { server: TestServer; token: string };
+  beforeAll(async () => {
+    ctx.server = await serve(settings);
+    if (token) ctx.token = await newToken(ctx.server);
+  });
+  afterAll(async () => {
+    if (!ctx.server) return; // it never started
+    await ctx.server.close();
+    removeDir(ctx.server.dataDir);
+  });
+  return ctx;
+}
+
+/** Runs `task` on a server of its own, `serve(settings)`, then closes it and removes its data. */
+export async function withServer<T>(
+  settings: Partial<Settings>,
+  task: (server: TestServer) => Promise<T>,
+): Promise<T> {
+  const server = await serve(settings);
+  try {
+    return await task(server);
+  } finally {
+    await server.close();
+    removeDir(server.dataDir);
+  }
+}
+
+/**
  * Why this process may not mount a tmpfs in a mount namespace of its own (it needs root, as
  * CI has); undefined when it may.
  */
@@ -211,6 +265,19 @@ export function tmpfsWorks(): string | undefined {
 
 export const serviceDir = join(import.meta.dirname, '..');
 export const tsx = join(serviceDir, '../node_modules/.bin/tsx');
+const run = promisify(execFile);
+
+/**
+ * Runs the command `args` (`token create`, `verify`…) as an operator would, on the storage of
+ * `dataDir`; rejects with the exit `code`, `stdout` and `stderr` when it fails.
+ */
+export async function cli(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ stdout: string; stderr: string }> {
+  const env = { ...process.env, ...(await storageEnv(dataDir)) };
+  return run(tsx, ['src/main.ts', ...args], { cwd: serviceDir, env });
+}
 
 export interface ServerProcess extends TestServer {
   child: ChildProcess;

@@ -1,35 +1,19 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  http,
-  list,
-  newToken,
-  openTestCatalog,
-  removeDir,
-  serve,
-  upload,
-  type TestServer,
-} from './helpers.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { http, list, openTestCatalog, upload, type TestServer, useServer } from './helpers.ts';
 
-let server: TestServer;
-let token: string;
+const ctx = useServer();
 let cid: string;
 const text = Buffer.from('served by the target, not by Host\n');
 
 beforeAll(async () => {
-  server = await serve();
-  token = await newToken(server);
-  cid = await upload(server, token, text, 'text/plain');
-});
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
+  cid = await upload(ctx.server, ctx.token, text, 'text/plain');
 });
 
 /** Sends `head` as written (several Host headers, absolute-form targets) and reads the answer. */
 function raw(head: string, body = ''): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const socket = connect(server.port, '127.0.0.1');
+    const socket = connect(ctx.server.port, '127.0.0.1');
     let out = '';
     socket.setEncoding('latin1');
     socket.on('data', (d: string) => {
@@ -45,7 +29,7 @@ function raw(head: string, body = ''): Promise<{ status: number; text: string }>
       else resolve({ status: Number(status[1]), text: out });
     });
     socket.on('error', reject);
-    socket.write(head.replaceAll('PORT', String(server.port)).replaceAll('CID', cid) + body);
+    socket.write(head.replaceAll('PORT', String(ctx.server.port)).replaceAll('CID', cid) + body);
   });
 }
 
@@ -108,7 +92,7 @@ describe('Host and request target', () => {
       'GET http://localhost:PORT/help/ HTTP/1.1\r\nHost: localhost:PORT\r\nConnection: close\r\n\r\n',
     );
     expect(res.status).toBe(200);
-    expect(res.text).toContain(`http://localhost:${server.port}/api`);
+    expect(res.text).toContain(`http://localhost:${ctx.server.port}/api`);
   });
 });
 
@@ -131,13 +115,13 @@ describe('coded uploads', () => {
     ],
     ['Transfer-Encoding: chunked', 'Transfer-Encoding: chunked\r\n', '3\r\nabc\r\n0\r\n\r\n', 200],
   ])('%s', async (_name, headers, body, status) => {
-    const before = (await list(server, token)).length;
+    const before = (await list(ctx.server, ctx.token)).length;
     const res = await raw(
-      `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n${auth.replace('TOKEN', token)}${headers}\r\n`,
+      `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n${auth.replace('TOKEN', ctx.token)}${headers}\r\n`,
       body,
     );
     expect(res.status).toBe(status);
-    expect((await list(server, token)).length).toBe(before + (status === 200 ? 1 : 0));
+    expect((await list(ctx.server, ctx.token)).length).toBe(before + (status === 200 ? 1 : 0));
     if (status === 415) {
       expect(res.text).toContain('"code":"unsupported_media_type"');
       expect(res.text).toMatch(/\r\nAccept-Encoding: identity\r\n/i);
@@ -146,14 +130,7 @@ describe('coded uploads', () => {
 });
 
 describe('development key endpoint', () => {
-  let proxied: TestServer;
-  beforeAll(async () => {
-    proxied = await serve({ trustedProxies: ['127.0.0.1'] });
-  });
-  afterAll(async () => {
-    await proxied.close();
-    removeDir(proxied.dataDir);
-  });
+  const proxied = useServer({ trustedProxies: ['127.0.0.1'] }, { token: false });
 
   const accounts = async (s: TestServer) => {
     const catalog = await openTestCatalog(s.dataDir);
@@ -199,7 +176,7 @@ describe('development key endpoint', () => {
     ],
     ['the proxy address itself behind a trusted proxy', 'proxied', OWN, JSON_TYPE, FORWARDED, 403],
   ] as const)('%s', async (_name, which, origin, type, extra, status) => {
-    const s = which === 'main' ? server : proxied;
+    const s = which === 'main' ? ctx.server : proxied.server;
     const before = await accounts(s);
     const headers: Record<string, string> = { 'Content-Type': type, ...extra };
     if (origin !== undefined)
@@ -213,7 +190,7 @@ describe('development key endpoint', () => {
   });
 
   it("the help page's button sends JSON", async () => {
-    const page = (await http(server, { path: '/help/' })).body.toString();
+    const page = (await http(ctx.server, { path: '/help/' })).body.toString();
     expect(page).toMatch(
       /fetch\('\/help\/dev-key', \{\s*method: 'POST',\s*headers: \{ 'Content-Type': 'application\/json' \},/,
     );

@@ -1,12 +1,11 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   api,
   backend,
   cidOf,
+  cli,
   fillDisk,
   gateway,
   harmBlock,
@@ -14,20 +13,16 @@ import {
   pseudoRandom,
   RAW,
   removeDir,
-  serve,
-  serviceDir,
   spawnServer,
-  storageEnv,
   storedBlock,
   tempDir,
   tmpfsWorks,
-  tsx,
   upload,
-  type TestServer,
+  useServer,
+  withServer,
 } from './helpers.ts';
 
 const CHUNK = 262_144;
-const run = promisify(execFile);
 
 /** Ways a stored block goes bad: what is left of its bytes (undefined: nothing). */
 const DAMAGE = {
@@ -40,9 +35,8 @@ const DAMAGE = {
 };
 
 async function verify(dataDir: string): Promise<{ code: number; out: string }> {
-  const env = { ...process.env, ...(await storageEnv(dataDir)) };
   try {
-    const { stdout } = await run(tsx, ['src/main.ts', 'verify'], { cwd: serviceDir, env });
+    const { stdout } = await cli(dataDir, 'verify');
     return { code: 0, out: stdout };
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string };
@@ -51,16 +45,7 @@ async function verify(dataDir: string): Promise<{ code: number; out: string }> {
 }
 
 describe('uploading the same bytes again repairs the store', () => {
-  let server: TestServer;
-  let token: string;
-  beforeAll(async () => {
-    server = await serve();
-    token = await newToken(server);
-  });
-  afterAll(async () => {
-    await server.close();
-    removeDir(server.dataDir);
-  });
+  const ctx = useServer();
 
   it.each([
     ['a leaf', 'damaged in place'],
@@ -72,14 +57,14 @@ describe('uploading the same bytes again repairs the store', () => {
   ] as const)('%s %s', async (which, how) => {
     const seed = Object.keys(DAMAGE).indexOf(how) * 10 + which.length;
     const bytes = pseudoRandom(which === 'a single-block file' ? 5_000 : 3 * CHUNK, seed);
-    const cid = await upload(server, token, bytes);
+    const cid = await upload(ctx.server, ctx.token, bytes);
     const target = which === 'a leaf' ? cidOf(RAW, bytes.subarray(CHUNK, 2 * CHUNK)) : cid;
-    const original = (await gateway(server, target, { path: '/?format=raw' })).body;
-    await harmBlock(server.dataDir, target, DAMAGE[how]);
+    const original = (await gateway(ctx.server, target, { path: '/?format=raw' })).body;
+    await harmBlock(ctx.server.dataDir, target, DAMAGE[how]);
 
-    expect(await upload(server, token, bytes)).toBe(cid);
-    expect((await storedBlock(server.dataDir, target))?.equals(original)).toBe(true);
-    const res = await gateway(server, cid);
+    expect(await upload(ctx.server, ctx.token, bytes)).toBe(cid);
+    expect((await storedBlock(ctx.server.dataDir, target))?.equals(original)).toBe(true);
+    const res = await gateway(ctx.server, cid);
     expect(res.status).toBe(200);
     expect(res.body.equals(bytes)).toBe(true);
   });
@@ -87,8 +72,7 @@ describe('uploading the same bytes again repairs the store', () => {
 
 describe('verify', () => {
   it('lists damaged and missing blocks with the files they break, until they are uploaded again', async () => {
-    const server = await serve();
-    try {
+    await withServer({}, async (server) => {
       const [alice, bob] = [await newToken(server), await newToken(server)];
       const [x, y, z, w, u, v] = [1, 2, 3, 4, 5, 6].map((s) => pseudoRandom(CHUNK, 50 + s));
       const intact = Buffer.from('nothing wrong with this one');
@@ -137,10 +121,7 @@ describe('verify', () => {
         out: '5 files, 11 blocks read: 0 damaged, 0 missing; 0 files broken\n',
       });
       expect((await gateway(server, cCid)).body.equals(c)).toBe(true);
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
-    }
+    });
   });
 });
 
@@ -156,7 +137,6 @@ if (noTmpfs) console.warn(`skipped: the full disk case ${noTmpfs}`);
 describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
   it('answers 507, leaves no temp files, keeps earlier files, and still deletes', async () => {
     const dataDir = tempDir();
-    mkdirSync(dataDir, { recursive: true });
     // The data folder is a 16 MiB tmpfs that only the server's mount namespace sees.
     const server = await spawnServer(dataDir, { NFT_DISK_RESERVE_BYTES: String(1024 * 1024) }, [
       'unshare',
@@ -168,7 +148,6 @@ describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
       'mount -t tmpfs -o size=16m tmpfs "$0" && exec "$@"',
       dataDir,
     ]);
-    const served: TestServer = { ...server, dataDir, domain: `localhost:${server.port}` };
     // Its view of the folder, through its root.
     const seen = join(`/proc/${server.child.pid}/root`, dataDir);
     try {
@@ -183,7 +162,7 @@ describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
       expect(files).toContain('index.sqlite');
       expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
       for (const [i, cid] of earlyCids.entries())
-        expect((await gateway(served, cid)).body.equals(early[i]!)).toBe(true);
+        expect((await gateway(server, cid)).body.equals(early[i]!)).toBe(true);
 
       // Deleting works on the full disk and frees the space for a new upload.
       for (const cid of stored.slice(0, 3)) {
@@ -193,7 +172,7 @@ describe.skipIf(noTmpfs !== undefined)('a full disk', () => {
       expect((await api(server, token, `/${stored[0]}`)).status).toBe(404);
       expect(await upload(server, token, pseudoRandom(500_000, 7))).toMatch(/^bafy/);
       for (const [i, cid] of earlyCids.entries())
-        expect((await gateway(served, cid)).body.equals(early[i]!)).toBe(true);
+        expect((await gateway(server, cid)).body.equals(early[i]!)).toBe(true);
     } finally {
       server.kill();
       removeDir(dataDir);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   api,
   backend,
@@ -6,25 +6,16 @@ import {
   http,
   newToken,
   pseudoRandom,
-  removeDir,
-  serve,
   upload,
-  tempDir,
   type TestServer,
+  useServer,
+  withServer,
 } from './helpers.ts';
 import { parsePrometheusText } from './prometheus-text.ts';
 
-let server: TestServer;
+const ctx = useServer({}, { token: false });
 
-beforeAll(async () => {
-  server = await serve();
-});
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
-});
-
-async function scrape(target: TestServer = server) {
+async function scrape(target: TestServer = ctx.server) {
   const res = await http(target, { path: '/metrics' });
   expect(res.status).toBe(200);
   expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -38,25 +29,24 @@ describe('health and readiness', () => {
     ['/readyz', 'the API host', undefined, 'ready\n'],
     ['/readyz', 'an address a load balancer dials', '10.1.2.3:8787', 'ready\n'],
   ])('%s on %s answers without a token and says nothing more', async (path, _on, host, body) => {
-    const res = await http(server, { path, host });
+    const res = await http(ctx.server, { path, host });
     expect(res.status).toBe(200);
     expect(res.body.toString()).toBe(body);
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('are not on gateway hosts, and take only GET and HEAD', async () => {
-    const cid = await upload(server, await newToken(server), Buffer.from('probe'));
-    expect((await gateway(server, cid, { path: '/healthz' })).status).toBe(404);
-    expect((await http(server, { path: '/readyz', method: 'POST' })).status).toBe(405);
-    const head = await http(server, { path: '/readyz', method: 'HEAD' });
+    const cid = await upload(ctx.server, await newToken(ctx.server), Buffer.from('probe'));
+    expect((await gateway(ctx.server, cid, { path: '/healthz' })).status).toBe(404);
+    expect((await http(ctx.server, { path: '/readyz', method: 'POST' })).status).toBe(405);
+    const head = await http(ctx.server, { path: '/readyz', method: 'HEAD' });
     expect([head.status, head.body.length]).toEqual([200, 0]);
   });
 });
 
 describe('metrics', () => {
   it('parse as Prometheus text and count the requests, uploads and blocks', async () => {
-    const fresh = await serve();
-    try {
+    await withServer({}, async (fresh) => {
       const token = await newToken(fresh);
       const bytes = pseudoRandom(300_000, 5); // two leaves and a root
       const cid = await upload(fresh, token, bytes);
@@ -90,10 +80,7 @@ describe('metrics', () => {
         expect(pools).toEqual([]);
       }
       expect(families.has('process_cpu_seconds_total')).toBe(true);
-    } finally {
-      await fresh.close();
-      removeDir(fresh.dataDir);
-    }
+    });
   });
 
   it.each([
@@ -106,29 +93,21 @@ describe('metrics', () => {
     ['anyone through a proxy not trusted', {}, { 'X-Forwarded-For': '127.0.0.1' }],
     ['anyone through a proxy not trusted (Forwarded)', {}, { Forwarded: 'for=127.0.0.1' }],
   ])('are not shown to %s', async (_who, settings, headers) => {
-    const guarded = await serve({ ...settings, dataDir: tempDir() });
-    try {
+    await withServer(settings, async (guarded) => {
       const res = await http(guarded, { path: '/metrics', headers });
       const unknown = await http(guarded, { path: '/no-such-path', headers });
       expect(res.status).toBe(404);
       expect(res.body.equals(unknown.body)).toBe(true);
-    } finally {
-      await guarded.close();
-      removeDir(guarded.dataDir);
-    }
+    });
   });
 
   it('are shown to an allowed client behind a trusted proxy', async () => {
-    const proxied = await serve({ trustedProxies: ['127.0.0.1'] });
-    try {
+    await withServer({ trustedProxies: ['127.0.0.1'] }, async (proxied) => {
       const res = await http(proxied, {
         path: '/metrics',
         headers: { 'X-Forwarded-For': '127.0.0.9' },
       });
       expect(res.status).toBe(200);
-    } finally {
-      await proxied.close();
-      removeDir(proxied.dataDir);
-    }
+    });
   });
 });

@@ -1,8 +1,5 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
@@ -15,6 +12,7 @@ import {
   api,
   backend,
   cidOf,
+  cli,
   gateway,
   http,
   list,
@@ -24,19 +22,18 @@ import {
   RAW,
   removeDir,
   serve,
-  storageEnv,
   storedBlocks,
   tempDir,
   testDatabase,
   upload,
   type TestServer,
   uploadAfterContinue,
+  useServer,
   withTestDatabase,
 } from './helpers.ts';
 
-const run = promisify(execFile);
 const plazaToken = randomBytes(24).toString('base64url');
-let server: TestServer;
+const ctx = useServer({ devPlazaToken: plazaToken, plazaWriteBurst: 10_000 }, { token: false });
 let alice: string;
 let bob: string;
 /** A work alice holds, its pointer text and its CIDv0 form (a dag-pb root has one). */
@@ -45,18 +42,13 @@ let workV0: string;
 let blockedWork: string;
 
 beforeAll(async () => {
-  server = await serve({ devPlazaToken: plazaToken, plazaWriteBurst: 10_000 });
-  [alice, bob] = [await newToken(server), await newToken(server)];
-  work = await upload(server, alice, pseudoRandom(262_145, 51), 'image/jpeg');
+  [alice, bob] = [await newToken(ctx.server), await newToken(ctx.server)];
+  work = await upload(ctx.server, alice, pseudoRandom(262_145, 51), 'image/jpeg');
   workV0 = CID.parse(work).toV0().toString();
-  blockedWork = await upload(server, alice, Buffer.from('a work the operator took down'));
-  const catalog = await openTestCatalog(server.dataDir);
+  blockedWork = await upload(ctx.server, alice, Buffer.from('a work the operator took down'));
+  const catalog = await openTestCatalog(ctx.server.dataDir);
   await catalog.blockWork(blockedWork);
   await catalog.close();
-});
-afterAll(async () => {
-  await server.close();
-  removeDir(server.dataDir);
 });
 
 async function blockFiles(s: TestServer): Promise<number> {
@@ -103,51 +95,51 @@ describe('plaza uploads', () => {
     ['an HTML page', () => `<script>alert(1)</script>`, 422, 'invalid_pointer'],
   ])('%s', async (_name, body, status, code) => {
     const before = {
-      records: (await list(server, plazaToken)).length,
-      files: await blockFiles(server),
+      records: (await list(ctx.server, plazaToken)).length,
+      files: await blockFiles(ctx.server),
     };
-    const res = await publish(server, body());
+    const res = await publish(ctx.server, body());
     expect(res.status).toBe(status);
     if (code === undefined) {
       const { value } = (await res.json()) as { value: { cid: string } };
       expect(value.cid).toBe(cidOf(RAW, Buffer.from(work)));
-      const served = await gateway(server, value.cid);
+      const served = await gateway(ctx.server, value.cid);
       expect(served.body.toString('utf8')).toBe(work);
       return;
     }
     expect(await errorCode(res)).toBe(code);
-    expect((await list(server, plazaToken)).length).toBe(before.records);
-    expect(await blockFiles(server)).toBe(before.files);
+    expect((await list(ctx.server, plazaToken)).length).toBe(before.records);
+    expect(await blockFiles(ctx.server)).toBe(before.files);
   });
 
   it('names no pointer: the text of a plaza record is no work', async () => {
     const pointer = cidOf(RAW, Buffer.from(work));
-    await publish(server, work);
-    const res = await publish(server, pointer);
+    await publish(ctx.server, work);
+    const res = await publish(ctx.server, pointer);
     expect(res.status).toBe(422);
     expect(await errorCode(res)).toBe('unknown_work');
   });
 
   it('stores the same pointer more than once, and deletes every record of it at once', async () => {
-    const own = await upload(server, bob, Buffer.from('bob publishes twice'));
-    const a = await publish(server, own);
-    const b = await publish(server, own);
+    const own = await upload(ctx.server, bob, Buffer.from('bob publishes twice'));
+    const a = await publish(ctx.server, own);
+    const b = await publish(ctx.server, own);
     expect([a.status, b.status]).toEqual([200, 200]);
     const pointer = cidOf(RAW, Buffer.from(own));
-    expect((await list(server, plazaToken)).filter((r) => r.cid === pointer)).toHaveLength(2);
-    await remove(server, own, bob);
-    expect((await remove(server, pointer)).status).toBe(200);
-    expect((await list(server, plazaToken)).map((r) => r.cid)).not.toContain(pointer);
+    expect((await list(ctx.server, plazaToken)).filter((r) => r.cid === pointer)).toHaveLength(2);
+    await remove(ctx.server, own, bob);
+    expect((await remove(ctx.server, pointer)).status).toBe(200);
+    expect((await list(ctx.server, plazaToken)).map((r) => r.cid)).not.toContain(pointer);
   });
 
   it('asks for no body of a declared 20 MB pointer', async () => {
-    const got = await uploadAfterContinue(server, plazaToken, Buffer.alloc(1000), 20_000_000);
+    const got = await uploadAfterContinue(ctx.server, plazaToken, Buffer.alloc(1000), 20_000_000);
     expect(got).toEqual({ status: 413, continued: false });
   });
 
   it('refuses 20 MB declared before reading any of it, answers and closes', async () => {
-    const before = await blockFiles(server);
-    const res = await partialPost(server, {
+    const before = await blockFiles(ctx.server);
+    const res = await partialPost(ctx.server, {
       Authorization: `Bearer ${plazaToken}`,
       'Content-Length': String(20 * 1024 * 1024),
     });
@@ -155,28 +147,28 @@ describe('plaza uploads', () => {
     expect(res.json()).toMatchObject({ error: { code: 'payload_too_large' } });
     expect(res.headers.connection).toBe('close');
     await res.closed;
-    expect(await blockFiles(server)).toBe(before);
+    expect(await blockFiles(ctx.server)).toBe(before);
   });
 
   it('stops reading a streamed body once it passes 128 bytes, answers and closes', async () => {
     // 64 KiB of a 20 MB stream: the answer has to come before the rest is sent.
-    const before = await blockFiles(server);
+    const before = await blockFiles(ctx.server);
     const res = await partialPost(
-      server,
+      ctx.server,
       { Authorization: `Bearer ${plazaToken}` },
       pseudoRandom(65_536, 52),
     );
     expect(res.status).toBe(413);
     expect(res.headers.connection).toBe('close');
     await res.closed;
-    expect(await blockFiles(server)).toBe(before);
+    expect(await blockFiles(ctx.server)).toBe(before);
   });
 
   it('leaves ordinary accounts as they were', async () => {
     const page = '<html>anything at all</html>';
-    const cid = await upload(server, bob, Buffer.from(page), 'text/html');
-    expect((await gateway(server, cid)).body.toString()).toBe(page);
-    expect((await remove(server, cid, bob)).status).toBe(200);
+    const cid = await upload(ctx.server, bob, Buffer.from(page), 'text/html');
+    expect((await gateway(ctx.server, cid)).body.toString()).toBe(page);
+    expect((await remove(ctx.server, cid, bob)).status).toBe(200);
   });
 });
 
@@ -189,16 +181,16 @@ describe('plaza deletes', () => {
   ] as const)('%s', async (name, holders, deleters, status, code) => {
     const tokens = { alice, bob };
     const bytes = Buffer.from(`a work for the case: ${name}`);
-    const held = await Promise.all(holders.map((h) => upload(server, tokens[h], bytes)));
+    const held = await Promise.all(holders.map((h) => upload(ctx.server, tokens[h], bytes)));
     const own = held[0]!;
-    const pointer = ((await (await publish(server, own)).json()) as { value: { cid: string } })
+    const pointer = ((await (await publish(ctx.server, own)).json()) as { value: { cid: string } })
       .value.cid;
-    for (const d of deleters) expect((await remove(server, own, tokens[d])).status).toBe(200);
+    for (const d of deleters) expect((await remove(ctx.server, own, tokens[d])).status).toBe(200);
 
-    const res = await remove(server, pointer);
+    const res = await remove(ctx.server, pointer);
     expect(res.status).toBe(status);
-    const listed = (await list(server, plazaToken)).map((r) => r.cid);
-    const served = await gateway(server, pointer);
+    const listed = (await list(ctx.server, plazaToken)).map((r) => r.cid);
+    const served = await gateway(ctx.server, pointer);
     if (code === undefined) {
       expect(await res.json()).toEqual({ ok: true });
       expect(listed).not.toContain(pointer);
@@ -211,72 +203,67 @@ describe('plaza deletes', () => {
   });
 
   it('answers 404 for a pointer the plaza does not have', async () => {
-    const res = await remove(server, cidOf(RAW, Buffer.from('no such pointer')));
+    const res = await remove(ctx.server, cidOf(RAW, Buffer.from('no such pointer')));
     expect(res.status).toBe(404);
     expect(await errorCode(res)).toBe('not_found');
   });
 
   it("lets the app's removal run as it does: delete the work, then its pointer", async () => {
-    const own = await upload(server, bob, Buffer.from("bob's photo"), 'image/jpeg');
+    const own = await upload(ctx.server, bob, Buffer.from("bob's photo"), 'image/jpeg');
     const pointer = cidOf(RAW, Buffer.from(own));
-    expect((await publish(server, own)).status).toBe(200);
-    expect((await remove(server, pointer)).status).toBe(403); // anyone, before the owner
-    expect((await remove(server, own, bob)).status).toBe(200);
-    expect((await remove(server, pointer)).status).toBe(200);
+    expect((await publish(ctx.server, own)).status).toBe(200);
+    expect((await remove(ctx.server, pointer)).status).toBe(403); // anyone, before the owner
+    expect((await remove(ctx.server, own, bob)).status).toBe(200);
+    expect((await remove(ctx.server, pointer)).status).toBe(200);
   });
 });
 
 describe('rate limit on plaza writes', () => {
-  let limited: TestServer;
-  beforeAll(async () => {
-    limited = await serve({
-      devPlazaToken: plazaToken,
-      plazaWriteBurst: 2,
-      plazaWritesPerMinute: 1,
-    });
-  });
-  afterAll(async () => {
-    await limited.close();
-    removeDir(limited.dataDir);
-  });
+  const limited = useServer(
+    { devPlazaToken: plazaToken, plazaWriteBurst: 2, plazaWritesPerMinute: 1 },
+    { token: false },
+  );
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it('is reached after the burst, answers 429 with Retry-After, and recovers', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const key = await newToken(limited);
-    const own = await upload(limited, key, Buffer.from('a work to publish'));
+    const key = await newToken(limited.server);
+    const own = await upload(limited.server, key, Buffer.from('a work to publish'));
     const pointer = cidOf(RAW, Buffer.from(own));
     // Refused writes count too: a flood of bad requests is a flood.
-    expect((await remove(limited, pointer)).status).toBe(404);
-    expect((await publish(limited, own)).status).toBe(200);
-    for (const attempt of [() => publish(limited, own), () => remove(limited, pointer)]) {
+    expect((await remove(limited.server, pointer)).status).toBe(404);
+    expect((await publish(limited.server, own)).status).toBe(200);
+    for (const attempt of [
+      () => publish(limited.server, own),
+      () => remove(limited.server, pointer),
+    ]) {
       const res = await attempt();
       expect(res.status).toBe(429);
       expect(res.headers.get('retry-after')).toBe('60');
       expect(await errorCode(res)).toBe('rate_limited');
     }
     // An upload refused unread is answered, and its connection closed.
-    const unread = await partialPost(limited, {
+    const unread = await partialPost(limited.server, {
       Authorization: `Bearer ${plazaToken}`,
       'Content-Length': String(own.length),
     });
     expect(unread.status).toBe(429);
     expect(unread.headers.connection).toBe('close');
     await unread.closed;
-    expect((await list(limited, plazaToken)).map((r) => r.cid)).toEqual([pointer]);
+    expect((await list(limited.server, plazaToken)).map((r) => r.cid)).toEqual([pointer]);
     // Reads and ordinary accounts are not limited.
-    expect((await api(limited, plazaToken, '')).status).toBe(200);
-    expect((await remove(limited, own, key)).status).toBe(200);
+    expect((await api(limited.server, plazaToken, '')).status).toBe(200);
+    expect((await remove(limited.server, own, key)).status).toBe(200);
 
     vi.setSystemTime(Date.now() + 30_000);
-    const half = await remove(limited, pointer);
+    const half = await remove(limited.server, pointer);
     expect(half.status).toBe(429);
     expect(half.headers.get('retry-after')).toBe('30');
     vi.setSystemTime(Date.now() + 30_000);
-    expect((await remove(limited, pointer)).status).toBe(200);
-    expect((await remove(limited, pointer)).status).toBe(429);
+    expect((await remove(limited.server, pointer)).status).toBe(200);
+    expect((await remove(limited.server, pointer)).status).toBe(429);
   });
 });
 
@@ -322,21 +309,15 @@ describe('rate limit and the trusted-proxy rule', () => {
 });
 
 describe('moderation commands, beside a running server', () => {
-  const serviceDir = join(import.meta.dirname, '..');
-  const tsx = join(serviceDir, '../node_modules/.bin/tsx');
-  const cli = async (...args: string[]) =>
-    run(tsx, ['src/main.ts', ...args], {
-      cwd: serviceDir,
-      env: { ...process.env, ...(await storageEnv(server.dataDir)) },
-    });
+  const command = (...args: string[]) => cli(ctx.server.dataDir, ...args);
 
   it('list shows each pointer and its work; remove takes them away and blocks; unblock', async () => {
-    const own = await upload(server, bob, Buffer.from('a work the operator will remove'));
+    const own = await upload(ctx.server, bob, Buffer.from('a work the operator will remove'));
     const pointer = cidOf(RAW, Buffer.from(own));
-    expect((await publish(server, own)).status).toBe(200);
-    expect((await publish(server, own)).status).toBe(200);
+    expect((await publish(ctx.server, own)).status).toBe(200);
+    expect((await publish(ctx.server, own)).status).toBe(200);
 
-    const listed = (await cli('plaza', 'list')).stdout.split('\n');
+    const listed = (await command('plaza', 'list')).stdout.split('\n');
     const lines = listed.filter((l) => l.startsWith(`${pointer}\t`));
     expect(lines).toHaveLength(2);
     const [, named, stored, account] = lines[0]!.split('\t');
@@ -344,37 +325,37 @@ describe('moderation commands, beside a running server', () => {
     expect(new Date(stored!).toISOString()).toBe(stored);
 
     // Any CID form names the work.
-    const removed = await cli('plaza', 'remove', CID.parse(own).toString(base58btc));
+    const removed = await command('plaza', 'remove', CID.parse(own).toString(base58btc));
     expect(removed.stderr).toContain('removed 2 pointer records');
-    expect((await list(server, plazaToken)).map((r) => r.cid)).not.toContain(pointer);
-    expect((await gateway(server, pointer)).status).toBe(404);
-    expect((await cli('plaza', 'list')).stdout).not.toContain(pointer);
-    expect((await cli('plaza', 'blocked')).stdout).toContain(own);
-    const refused = await publish(server, own);
+    expect((await list(ctx.server, plazaToken)).map((r) => r.cid)).not.toContain(pointer);
+    expect((await gateway(ctx.server, pointer)).status).toBe(404);
+    expect((await command('plaza', 'list')).stdout).not.toContain(pointer);
+    expect((await command('plaza', 'blocked')).stdout).toContain(own);
+    const refused = await publish(ctx.server, own);
     expect(refused.status).toBe(403);
     expect(await errorCode(refused)).toBe('blocked');
     // The owner keeps the work itself.
-    expect((await api(server, bob, `/${own}`)).status).toBe(200);
+    expect((await api(ctx.server, bob, `/${own}`)).status).toBe(200);
 
-    await cli('plaza', 'unblock', own);
-    expect((await cli('plaza', 'blocked')).stdout).not.toContain(own);
-    expect((await publish(server, own)).status).toBe(200);
-    await expect(cli('plaza', 'unblock', own)).rejects.toMatchObject({ code: 1 });
-    await expect(cli('plaza', 'remove', 'not-a-cid')).rejects.toMatchObject({ code: 2 });
+    await command('plaza', 'unblock', own);
+    expect((await command('plaza', 'blocked')).stdout).not.toContain(own);
+    expect((await publish(ctx.server, own)).status).toBe(200);
+    await expect(command('plaza', 'unblock', own)).rejects.toMatchObject({ code: 1 });
+    await expect(command('plaza', 'remove', 'not-a-cid')).rejects.toMatchObject({ code: 2 });
   });
 
   it('token create --plaza makes an account under the plaza rules', async () => {
     const token = (
-      await cli('token', 'create', '--label', 'second plaza', '--plaza')
+      await command('token', 'create', '--label', 'second plaza', '--plaza')
     ).stdout.trim();
-    const junk = await publish(server, 'junk', token);
+    const junk = await publish(ctx.server, 'junk', token);
     expect(junk.status).toBe(422);
-    expect((await publish(server, work, token)).status).toBe(200);
-    const accounts = (await cli('token', 'list')).stdout;
+    expect((await publish(ctx.server, work, token)).status).toBe(200);
+    const accounts = (await command('token', 'list')).stdout;
     expect(accounts).toMatch(/\tsecond plaza\t[^\n]*\tactive\tplaza\n/);
     expect(accounts).toMatch(/\tdev\t[^\n]*\tactive\tordinary\n/);
-    const plain = (await cli('token', 'create', '--label', 'painter')).stdout.trim();
-    expect((await publish(server, 'junk', plain)).status).toBe(200);
+    const plain = (await command('token', 'create', '--label', 'painter')).stdout.trim();
+    expect((await publish(ctx.server, 'junk', plain)).status).toBe(200);
   });
 });
 
@@ -423,7 +404,6 @@ describe('an existing data folder', () => {
 async function storeBeforeKinds(dataDir: string, token: string): Promise<void> {
   const row = ['plaza', hashToken(token), new Date().toISOString()];
   if (backend === 'sqlite') {
-    mkdirSync(dataDir, { recursive: true });
     const db = new Database(join(dataDir, 'index.sqlite'));
     migrate(db, MIGRATIONS.slice(0, 1));
     db.prepare('INSERT INTO accounts (label, token_hash, created) VALUES (?, ?, ?)').run(...row);

@@ -11,6 +11,7 @@ import {
   list,
   newToken,
   pseudoRandom,
+  queryDatabase,
   removeDir,
   serve,
   tempDir,
@@ -22,16 +23,6 @@ const CHUNK = 262_144;
 
 const noTmpfs = tmpfsWorks();
 if (noTmpfs) console.warn(`skipped: the full PostgreSQL disk case needs root: ${noTmpfs}`);
-
-async function query<R extends pg.QueryResultRow>(url: string, text: string): Promise<R[]> {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    return (await client.query<R>(text)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 // The service's tables fill a 16 MiB tmpfs that only the database server's mount namespace
 // sees (a tablespace on it), while its WAL and system catalogs stay on the ordinary disk: a
@@ -78,7 +69,7 @@ describe.skipIf(noTmpfs !== undefined)('a full disk under PostgreSQL', () => {
 
       // Nothing of a refused upload is left: every block belongs to a stored file, no upload
       // session is open, and the records are exactly the acknowledged uploads.
-      const [left] = await query<{ strays: number; sessions: number }>(
+      const [left] = await queryDatabase<{ strays: number; sessions: number }>(
         databaseUrl,
         `SELECT (SELECT count(*) FROM blocks b
                   WHERE NOT EXISTS (SELECT 1 FROM file_blocks f WHERE f.mh = b.mh))::int AS strays,

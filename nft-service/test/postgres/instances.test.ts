@@ -14,6 +14,7 @@ import {
   list,
   newToken,
   pseudoRandom,
+  queryDatabase,
   RAW,
   removeDir,
   spawnServer,
@@ -42,13 +43,7 @@ afterAll(async () => {
 });
 
 async function sql<R extends pg.QueryResultRow>(text: string): Promise<R[]> {
-  const client = new pg.Client(await testDatabase(dataDir));
-  await client.connect();
-  try {
-    return (await client.query<R>(text)).rows;
-  } finally {
-    await client.end();
-  }
+  return queryDatabase<R>(await testDatabase(dataDir), text);
 }
 
 /** The catalog as a command beside the running instances opens it (`token`, `plaza`). */
@@ -168,13 +163,10 @@ describe('several instances on one database', () => {
     const before = (await storedBlocks(dataDir)).length;
     const cid = await upload(b, token, bytes);
     // The delete's transaction commits, and its instance dies before removing the blocks.
-    const catalog = await PgCatalog.open(await testDatabase(dataDir), 1);
-    try {
+    await withCatalog(async (catalog) => {
       const orphans = await catalog.removeUploads((await catalog.authenticate(token))!.id, cid);
       expect(orphans).toHaveLength(4);
-    } finally {
-      await catalog.close();
-    }
+    });
     expect((await storedBlocks(dataDir)).length - before).toBe(4);
     for (let i = 0; i < 50 && (await storedBlocks(dataDir)).length > before; i++)
       await new Promise((r) => setTimeout(r, 100));

@@ -1,5 +1,4 @@
 import { CID } from 'multiformats/cid';
-import pg from 'pg';
 import { multihashKey } from '../../src/cid.ts';
 import { describe, expect, it } from 'vitest';
 import { PgDatabase } from '../../src/postgres/database.ts';
@@ -11,23 +10,13 @@ import {
   cidOf,
   gateway,
   list,
+  queryDatabase,
   RAW,
-  removeDir,
-  serve,
   tempDir,
   testDatabase,
   upload,
+  withServer,
 } from '../helpers.ts';
-
-async function query(url: string, text: string, values: unknown[] = []) {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    return (await client.query(text, values)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 describe('schema migrations', () => {
   // Every earlier version stored its accounts, files, records and blocks in these columns.
@@ -52,31 +41,32 @@ describe('schema migrations', () => {
       pin: { cid, status: 'pinned', created },
       type: 'text/plain',
     });
-    await query(url, `INSERT INTO accounts (label, token_hash, created) VALUES ('old', $1, $2)`, [
-      hashToken(token),
-      created,
-    ]);
-    await query(url, 'INSERT INTO files (cid, size) VALUES ($1, $2)', [cid, bytes.length]);
-    await query(url, 'INSERT INTO file_blocks (file_cid, block_cid, mh) VALUES ($1, $1, $2)', [
-      cid,
-      mh,
-    ]);
-    await query(
+    await queryDatabase(
+      url,
+      `INSERT INTO accounts (label, token_hash, created) VALUES ('old', $1, $2)`,
+      [hashToken(token), created],
+    );
+    await queryDatabase(url, 'INSERT INTO files (cid, size) VALUES ($1, $2)', [cid, bytes.length]);
+    await queryDatabase(
+      url,
+      'INSERT INTO file_blocks (file_cid, block_cid, mh) VALUES ($1, $1, $2)',
+      [cid, mh],
+    );
+    await queryDatabase(
       url,
       `INSERT INTO uploads (account_id, cid, size, type, created, record)
        VALUES (1, $1, $2, 'text/plain', $3, $4)`,
       [cid, bytes.length, created, record],
     );
-    await query(url, 'INSERT INTO blocks (mh, size, bytes) VALUES ($1, $2, $3)', [
+    await queryDatabase(url, 'INSERT INTO blocks (mh, size, bytes) VALUES ($1, $2, $3)', [
       mh,
       bytes.length,
       bytes,
     ]);
 
     const plazaToken = 'plaza-token-after-the-upgrade';
-    const server = await serve({ dataDir, devPlazaToken: plazaToken });
-    try {
-      expect(await query(url, 'SELECT version FROM nft_schema')).toEqual([
+    await withServer({ dataDir, devPlazaToken: plazaToken }, async (server) => {
+      expect(await queryDatabase(url, 'SELECT version FROM nft_schema')).toEqual([
         { version: PG_SCHEMA_VERSION },
       ]);
       expect(await list(server, token)).toEqual([JSON.parse(record)]);
@@ -85,24 +75,21 @@ describe('schema migrations', () => {
       // one, so its file is a work a plaza account may point to.
       const added = await upload(server, token, Buffer.from('stored after it'));
       expect((await list(server, token)).map((r) => r.cid)).toEqual([cid, added]);
-      expect(await query(url, 'SELECT label, kind FROM accounts ORDER BY id')).toEqual([
+      expect(await queryDatabase(url, 'SELECT label, kind FROM accounts ORDER BY id')).toEqual([
         { label: 'old', kind: 'ordinary' },
         { label: 'plaza', kind: 'plaza' },
       ]);
       const pointer = await upload(server, plazaToken, Buffer.from(cid));
       const kept = await api(server, plazaToken, `/${pointer}`, { method: 'DELETE' });
       expect(kept.status).toBe(403);
-    } finally {
-      await server.close();
-      removeDir(dataDir);
-    }
+    });
   });
 
   it('run once when instances start together, the others waiting', async () => {
     const url = await testDatabase(tempDir());
     const catalogs = await Promise.all(Array.from({ length: 4 }, () => PgCatalog.open(url, 2)));
     try {
-      expect(await query(url, 'SELECT version FROM nft_schema')).toEqual([
+      expect(await queryDatabase(url, 'SELECT version FROM nft_schema')).toEqual([
         { version: PG_SCHEMA_VERSION },
       ]);
       const ids = await Promise.all(catalogs.map((c, i) => c.ensureAccount('plaza', `t${i % 2}`)));
@@ -115,9 +102,9 @@ describe('schema migrations', () => {
   it('refuse a database written by a newer version, changing nothing', async () => {
     const url = await testDatabase(tempDir());
     await (await PgCatalog.open(url, 1)).close();
-    await query(url, 'UPDATE nft_schema SET version = $1', [PG_SCHEMA_VERSION + 1]);
+    await queryDatabase(url, 'UPDATE nft_schema SET version = $1', [PG_SCHEMA_VERSION + 1]);
     await expect(PgCatalog.open(url, 1)).rejects.toThrow(/newer than this service/);
-    expect(await query(url, 'SELECT version FROM nft_schema')).toEqual([
+    expect(await queryDatabase(url, 'SELECT version FROM nft_schema')).toEqual([
       { version: PG_SCHEMA_VERSION + 1 },
     ]);
   });
