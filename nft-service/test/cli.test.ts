@@ -11,6 +11,8 @@ describe('command line', () => {
     [['token', 'create', '--label', 'painter'], 'token create', { label: 'painter' }, []],
     [['token', 'create', '--label=--x'], 'token create', { label: '--x' }, []],
     [['token', 'revoke', 'abc'], 'token revoke', {}, ['abc']],
+    // base64url: one token in 64 begins with "-".
+    [['token', 'revoke', '-k24DBLPVMG'], 'token revoke', {}, ['-k24DBLPVMG']],
     [
       ['token', 'create', '--label', 'p', '--plaza'],
       'token create',

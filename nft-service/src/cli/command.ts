@@ -38,9 +38,12 @@ export function parseCommand(
 ): { command: Command; values: CommandInput['values']; positionals: string[] } {
   const command = commands.find((c) => c.words.every((w, i) => args[i] === w));
   if (!command) throw new UsageError(args.length ? `unknown command "${args.join(' ')}"` : '');
+  const rest = args.slice(command.words.length);
   try {
     const { values, positionals } = parseArgs({
-      args: args.slice(command.words.length),
+      // Without options of its own, a command takes its arguments as they are: a token may
+      // begin with "-".
+      args: !command.options && (command.positionals ?? 0) > 0 ? ['--', ...rest] : rest,
       options: command.options ?? {},
       allowPositionals: (command.positionals ?? 0) > 0,
       strict: true,
