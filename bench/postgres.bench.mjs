@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
 import { ensurePostgres, startCluster } from '../scripts/postgres-cluster.mjs';
-import { freePort } from '../scripts/support.mjs';
+import { aptGetInstall, freePort } from '../scripts/support.mjs';
 
 const DOMAIN = 'bench.localhost';
 const SECONDS = 3;
@@ -32,13 +32,11 @@ export function ensurePostgresBenchTools(log) {
   const missing = ['wrk', 'nginx'].filter(
     (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0,
   );
-  if (missing.length && process.getuid?.() === 0) {
-    log(`installing Debian packages ${missing.join(', ')}`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const pkgs = missing.map((t) => (t === 'nginx' ? 'nginx-light' : t));
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });
-  }
+  if (missing.length)
+    aptGetInstall(
+      missing.map((t) => (t === 'nginx' ? 'nginx-light' : t)),
+      { log, line: `installing Debian packages ${missing.join(', ')}` },
+    );
   ensurePostgres(log);
 }
 
