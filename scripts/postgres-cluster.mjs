@@ -9,7 +9,7 @@ import { join } from 'node:path';
 const isRoot = process.getuid?.() === 0;
 
 /** The server's programs: `NFT_PG_BIN`, else the newest Debian version installed. */
-export function postgresBin() {
+function postgresBin() {
   if (process.env.NFT_PG_BIN) return process.env.NFT_PG_BIN;
   const base = '/usr/lib/postgresql';
   const versions = existsSync(base)
