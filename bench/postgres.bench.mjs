@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
 import { ensurePostgres, startCluster } from '../scripts/postgres-cluster.mjs';
-import { aptGetInstall, freePort } from '../scripts/support.mjs';
+import { aptGetInstall, freePort, spread } from '../scripts/support.mjs';
 
 const DOMAIN = 'bench.localhost';
 const SECONDS = 3;
@@ -252,9 +252,10 @@ async function measure(c, s, work, log) {
     writeFileSync(script, wrkScript(part, s));
     const runs = [];
     for (let i = 0; i < REPEATS; i++) runs.push(wrk([...args, `-d${SECONDS}s`, '-s', script, url]));
-    runs.sort((a, b) => a - b);
-    out[part] = { min: runs[0], median: runs[1], max: runs[2] };
-    log(`postgres:   ${part}: ${runs.map((r) => r.toFixed(0)).join(' / ')} req/s`);
+    const f = (out[part] = spread(runs));
+    log(
+      `postgres:   ${part}: ${[f.min, f.median, f.max].map((r) => r.toFixed(0)).join(' / ')} req/s`,
+    );
   }
   return out;
 }

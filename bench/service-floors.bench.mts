@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort, request, waitForUrl } from '../scripts/support.mjs';
+import { freePort, request, spread, waitForUrl } from '../scripts/support.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -38,15 +38,7 @@ const tempDir = (name: string) => {
 };
 const log = (line: string) => console.error(`[floors] ${line}`);
 
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-const spread = (xs: number[]): Spread => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0]!, median: s[Math.floor(s.length / 2)]!, max: s[s.length - 1]! };
-};
+type Spread = ReturnType<typeof spread>;
 const fmt = (s: Spread, digits = 0) =>
   `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 

@@ -201,7 +201,18 @@ export async function mapPool(items, limit, fn) {
  * @param {readonly number[]} xs
  */
 export function median(xs) {
-  return /** @type {number} */ ([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
+  return spread(xs).median;
+}
+
+/**
+ * The smallest, the middle (as `median`) and the largest value.
+ * @param {readonly number[]} xs
+ * @returns {{ min: number, median: number, max: number }}
+ */
+export function spread(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (/** @type {number} */ i) => /** @type {number} */ (s[i]);
+  return { min: at(0), median: at(Math.floor(s.length / 2)), max: at(s.length - 1) };
 }
 
 /**
