@@ -14,6 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
 import { ensurePostgres, startCluster } from '../scripts/postgres-cluster.mjs';
 import { aptGetInstall, freePort, spread } from '../scripts/support.mjs';
+import { runWrk } from './lib/wrk.mjs';
 
 const DOMAIN = 'bench.localhost';
 const SECONDS = 3;
@@ -293,11 +294,9 @@ end
 
 /** Requests per second; throws when any answer was not a success. */
 function wrk(args) {
-  const r = spawnSync('wrk', args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`wrk failed: ${r.stderr}`);
-  const bad = /Non-2xx or 3xx responses: (\d+)/.exec(r.stdout);
-  if (bad) throw new Error(`wrk: ${bad[1]} failed requests\n${r.stdout}`);
-  return Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1] ?? NaN);
+  const r = runWrk(args);
+  if (r.non2xx) throw new Error(`wrk: ${r.non2xx} failed requests\n${r.stdout}`);
+  return r.rps;
 }
 
 function report(figures) {

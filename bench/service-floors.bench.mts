@@ -19,6 +19,7 @@ import {
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort, request, spread, waitForUrl } from '../scripts/support.mjs';
+import { runWrk } from './lib/wrk.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -62,19 +63,8 @@ function wrk(url: string, connections: number, headers: Record<string, string>):
   args.push('-d', DURATION);
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
   args.push(url);
-  const r = spawnSync('wrk', args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`wrk failed: ${r.stderr}`);
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1]);
-  const transfer = /Transfer\/sec:\s+([\d.]+)([KMG]?B)/.exec(r.stdout);
-  // wrk's units are binary (KB = 1024 B); figures here are in MB of 10^6 bytes.
-  const unit = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 }[transfer?.[2] as 'B'] ?? 0;
-  const mbps = (Number(transfer?.[1]) * unit) / 1e6;
-  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(r.stdout)?.[1] ?? 0);
-  const sock = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(
-    r.stdout,
-  );
-  const errors = non2xx + (sock ? sock.slice(1).reduce((n, x) => n + Number(x), 0) : 0);
-  return { rps, mbps, errors };
+  const { rps, mbps, non2xx, socketErrors } = runWrk(args);
+  return { rps, mbps, errors: non2xx + socketErrors };
 }
 
 interface Target {
