@@ -4,16 +4,17 @@
 // nginx: the same bytes served from a file (gateway, list), and a plain Node server that writes
 // each upload's body with one fsync (upload). Load from Debian's wrk; each figure three times,
 // given as min / median / max requests per second.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
+import { serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
 import { ensurePostgres, startCluster } from '../scripts/postgres-cluster.mjs';
 import { aptGetInstall, freePort, spread } from '../scripts/support.mjs';
+import { spawnGroup } from './lib/process-group.mjs';
 import { runWrk } from './lib/wrk.mjs';
 
 const DOMAIN = 'bench.localhost';
@@ -102,8 +103,8 @@ async function configuration({ work, name, instances, databaseUrl, log }) {
   for (let i = 0; i < instances; i++) {
     const port = await freePort();
     ports.push(port);
-    procs.push(
-      spawnGroup(tsxBin, [serviceMain, 'serve'], {
+    const service = spawnGroup(tsxBin, [serviceMain, 'serve'], {
+      env: {
         ...process.env,
         NFT_HOST: '127.0.0.1',
         NFT_PORT: String(port),
@@ -113,8 +114,9 @@ async function configuration({ work, name, instances, databaseUrl, log }) {
         // One process per instance: the figures compare instances.
         NFT_WORKERS: '1',
         ...(databaseUrl ? { NFT_STORE: 'postgres', NFT_DATABASE_URL: databaseUrl } : {}),
-      }),
-    );
+      },
+    });
+    procs.push(service);
     // One at a time: the first creates the schema, and the embedded store has one writer.
     await waitReady(`http://127.0.0.1:${port}/readyz`);
   }
@@ -138,7 +140,7 @@ async function floors({ work, photo, listBody, log }) {
   writeFileSync(join(dir, 'list.json'), listBody);
   const sinkPort = await freePort();
   const sinkDir = join(work, 'sink');
-  const sink = spawnGroup(process.execPath, ['-e', SINK, String(sinkPort), sinkDir], process.env);
+  const sink = spawnGroup(process.execPath, ['-e', SINK, String(sinkPort), sinkDir]);
   await waitReady(`http://127.0.0.1:${sinkPort}/`);
   const lb = await nginx(work, 'floor', `server 127.0.0.1:${sinkPort};`, {
     static: dir,
@@ -208,20 +210,16 @@ http {
 }
 `,
   );
-  const proc = spawnGroup(
-    'nginx',
-    [
-      '-p',
-      prefix,
-      '-c',
-      join(prefix, 'nginx.conf'),
-      '-e',
-      join(prefix, 'logs/error.log'),
-      '-g',
-      'daemon off;',
-    ],
-    process.env,
-  );
+  const proc = spawnGroup('nginx', [
+    '-p',
+    prefix,
+    '-c',
+    join(prefix, 'nginx.conf'),
+    '-e',
+    join(prefix, 'logs/error.log'),
+    '-g',
+    'daemon off;',
+  ]);
   await waitReady(`http://127.0.0.1:${port}/nginx-probe`, [404, 400, 401, 502]);
   return { port, stop: proc.stop };
 }
@@ -320,37 +318,6 @@ function report(figures) {
     `\nservice on PostgreSQL (min / median / max of ${REPEATS} × ${SECONDS} s of wrk; floors: nginx static file, Node write + fsync):\n${rows.join('\n')}`,
   );
   return { figures, summary };
-}
-
-function spawnGroup(cmd, args, env) {
-  const child = spawn(cmd, args, {
-    cwd: root,
-    env,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  let exited = false;
-  child.once('exit', () => (exited = true));
-  const signal = (sig) => {
-    try {
-      process.kill(-child.pid, sig);
-    } catch {
-      // gone
-    }
-  };
-  const orphaned = () => signal('SIGKILL');
-  process.once('exit', orphaned);
-  return {
-    async stop() {
-      if (!exited) {
-        const gone = new Promise((r) => child.once('exit', r));
-        signal('SIGTERM');
-        await Promise.race([gone, sleep(5000)]);
-      }
-      signal('SIGKILL');
-      process.removeListener('exit', orphaned);
-    },
-  };
 }
 
 async function waitReady(url, statuses = [200]) {

@@ -3,7 +3,7 @@
 // disk, one write + fsync of the same bytes, and a plain Node server sending the same list body.
 // Load comes from Debian's wrk; every figure is run three times (min / median / max).
 // Run: npx tsx bench/service-floors.bench.mts [--quick]   (last line: RESULT {json})
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes, randomFillSync } from 'node:crypto';
 import {
   chmodSync,
@@ -19,6 +19,7 @@ import {
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort, request, spread, waitForUrl } from '../scripts/support.mjs';
+import { spawnGroup } from './lib/process-group.mjs';
 import { runWrk } from './lib/wrk.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -31,7 +32,7 @@ const cores = cpus().length;
 const WRK_THREADS = Math.max(2, Math.min(8, Math.floor(cores / 2)));
 
 const dirs: string[] = [];
-const procs: ChildProcess[] = [];
+const groups: ReturnType<typeof spawnGroup>[] = [];
 const tempDir = (name: string) => {
   const dir = mkdtempSync(join(tmpdir(), `nft-floors-${name}-`));
   dirs.push(dir);
@@ -99,8 +100,7 @@ function measure(targets: Target[], connections: number, headers: Record<string,
 
 async function startService(dataDir: string, env: Record<string, string> = {}) {
   const port = await freePort();
-  const child = spawn(tsx, [serviceMain, 'serve'], {
-    cwd: root,
+  const service = group(tsx, [serviceMain, 'serve'], {
     env: {
       ...process.env,
       NFT_HOST: '127.0.0.1',
@@ -109,23 +109,9 @@ async function startService(dataDir: string, env: Record<string, string> = {}) {
       NFT_GATEWAY_DOMAIN: `localhost:${port}`,
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
   });
-  procs.push(child);
-  await waitForUrl(`http://127.0.0.1:${port}/help/`);
-  return {
-    port,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      await exited;
-    },
-  };
+  await waitForUrl(`http://127.0.0.1:${port}/help/`, { exited: service.exited, name: 'service' });
+  return { port, stop: service.stop };
 }
 
 function createToken(dataDir: string): string {
@@ -138,12 +124,19 @@ function createToken(dataDir: string): string {
   return r.stdout.trim();
 }
 
+/** Starts `cmd` in a process group of its own, killed at the end whatever happens. */
+function group(cmd: string, args: string[], opts?: Parameters<typeof spawnGroup>[2]) {
+  const g = spawnGroup(cmd, args, opts);
+  groups.push(g);
+  return g;
+}
+
 /** A plain Node floor (`bench/lib/plain-server.mjs`) in a process of its own. */
 async function plainServer(mode: 'files' | 'body', path: string): Promise<number> {
-  const child = spawn(process.execPath, [join(root, 'bench/lib/plain-server.mjs'), mode, path], {
+  const script = join(root, 'bench/lib/plain-server.mjs');
+  const { child } = group(process.execPath, [script, mode, path], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  procs.push(child);
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
     child.once('exit', (code) => reject(new Error(`plain server exited (${code})`)));
@@ -179,19 +172,9 @@ http {
 `,
   );
   chmodSync(prefix, 0o755);
-  const child = spawn('nginx', ['-p', prefix, '-c', conf], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  procs.push(child);
-  await waitForUrl(`http://127.0.0.1:${port}/pointer`);
-  return {
-    port,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGQUIT');
-      await exited;
-    },
-  };
+  const server = group('nginx', ['-p', prefix, '-c', conf]);
+  await waitForUrl(`http://127.0.0.1:${port}/pointer`, { exited: server.exited, name: 'nginx' });
+  return { port, stop: server.stop };
 }
 
 /** The floor for an upload: the same bytes written once to a new file, then one fsync. */
@@ -426,12 +409,6 @@ main()
     process.exitCode = 1;
   })
   .finally(async () => {
-    for (const p of procs) {
-      try {
-        if (p.exitCode === null) process.kill(p.pid!, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
+    for (const g of groups) g.kill();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
