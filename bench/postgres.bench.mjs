@@ -7,13 +7,19 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
 import { ensurePostgres, startCluster } from '../scripts/postgres-cluster.mjs';
-import { aptGetInstall, freePort, spread } from '../scripts/support.mjs';
+import {
+  aptGetInstall,
+  freePort,
+  mapPool,
+  request,
+  spread,
+  waitForUrl,
+} from '../scripts/support.mjs';
+import { devKey } from './lib/api.mjs';
 import { spawnGroup } from './lib/process-group.mjs';
 import { runWrk } from './lib/wrk.mjs';
 
@@ -61,7 +67,7 @@ export async function runPostgresBench(log) {
     const embedded = await configuration({ work, name: 'embedded', instances: 1, log });
     stops.push(embedded.stop);
     const seeded = await seed(embedded, photo);
-    const listBody = (await call(embedded, 'GET', '/api', { token: seeded.listToken })).text;
+    const listBody = (await call(embedded, 'GET', '/api', { token: seeded.listToken })).body;
     figures.embedded = await measure(embedded, seeded, work, log);
     await stops.pop()();
 
@@ -118,9 +124,14 @@ async function configuration({ work, name, instances, databaseUrl, log }) {
     });
     procs.push(service);
     // One at a time: the first creates the schema, and the embedded store has one writer.
-    await waitReady(`http://127.0.0.1:${port}/readyz`);
+    await waitForUrl(`http://127.0.0.1:${port}/readyz`, {
+      exited: service.exited,
+      name: `service (${name})`,
+    });
   }
-  const lb = await nginx(work, name, ports.map((p) => `server 127.0.0.1:${p};`).join('\n'));
+  const lb = await nginx(work, name, ports.map((p) => `server 127.0.0.1:${p};`).join('\n'), {
+    probe: '/readyz',
+  });
   return {
     port: lb.port,
     async stop() {
@@ -141,9 +152,10 @@ async function floors({ work, photo, listBody, log }) {
   const sinkPort = await freePort();
   const sinkDir = join(work, 'sink');
   const sink = spawnGroup(process.execPath, ['-e', SINK, String(sinkPort), sinkDir]);
-  await waitReady(`http://127.0.0.1:${sinkPort}/`);
+  await waitForUrl(`http://127.0.0.1:${sinkPort}/`, { exited: sink.exited, name: 'upload sink' });
   const lb = await nginx(work, 'floor', `server 127.0.0.1:${sinkPort};`, {
     static: dir,
+    probe: '/', // the photo
   });
   return {
     port: lb.port,
@@ -176,7 +188,8 @@ createServer(async (req, res) => {
   }
 }).listen(Number(port), '127.0.0.1');`;
 
-async function nginx(work, name, servers, { static: staticDir } = {}) {
+/** nginx in front of `servers`; up once `probe` answers through it with a success. */
+async function nginx(work, name, servers, { static: staticDir, probe }) {
   const port = await freePort();
   const prefix = join(work, `nginx-${name}`);
   spawnSync('mkdir', ['-p', join(prefix, 'logs')]);
@@ -220,25 +233,18 @@ http {
     '-g',
     'daemon off;',
   ]);
-  await waitReady(`http://127.0.0.1:${port}/nginx-probe`, [404, 400, 401, 502]);
+  await waitForUrl(`http://127.0.0.1:${port}${probe}`, { exited: proc.exited, name: 'nginx' });
   return { port, stop: proc.stop };
 }
 
 /** Accounts and content: a photo to serve, 1,000 records to list, an account to upload to. */
 async function seed(c, photo) {
-  const uploadToken = await devKey(c);
-  const listToken = await devKey(c);
+  const uploadToken = await devKey({ port: c.port, host: DOMAIN });
+  const listToken = await devKey({ port: c.port, host: DOMAIN });
   const cid = await uploadBody(c, uploadToken, photo);
-  const queue = Array.from({ length: LIST_RECORDS }, (_, i) => i);
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      for (let i = queue.shift(); i !== undefined; i = queue.shift())
-        await uploadBody(
-          c,
-          listToken,
-          Buffer.from(`record ${i} ${randomBytes(8).toString('hex')}`),
-        );
-    }),
+  const records = Array.from({ length: LIST_RECORDS }, (_, i) => i);
+  await mapPool(records, 16, (i) =>
+    uploadBody(c, listToken, Buffer.from(`record ${i} ${randomBytes(8).toString('hex')}`)),
   );
   return { cid, listToken, uploadToken };
 }
@@ -320,57 +326,16 @@ function report(figures) {
   return { figures, summary };
 }
 
-async function waitReady(url, statuses = [200]) {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if (statuses.includes((await fetch(url)).status)) return;
-    } catch {
-      // not up yet
-    }
-    await sleep(100);
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-/** One request through `c`'s nginx with our Host (fetch would send its own). */
-function call(c, method, path, { token, body, headers = {} } = {}) {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: c.port,
-        method,
-        path,
-        headers: {
-          Host: DOMAIN,
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-          ...headers,
-        },
-      },
-      (res) => {
-        const parts = [];
-        res.on('data', (d) => parts.push(d));
-        res.on('end', () =>
-          resolve({ status: res.statusCode, text: Buffer.concat(parts).toString() }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** A new account, asked for as the help page does (its own origin, a JSON body). */
-async function devKey(c) {
-  const headers = { Origin: `http://${DOMAIN}`, 'Content-Type': 'application/json' };
-  return JSON.parse((await call(c, 'POST', '/help/dev-key', { body: '{}', headers })).text).value
-    .token;
+/** One request through `c`'s nginx, with the service's Host (fetch would send its own). */
+function call(c, method, path, { token, body } = {}) {
+  const headers = token ? { Authorization: `Bearer ${token}` } : {};
+  return request({ port: c.port, host: DOMAIN, method, path, headers, body });
 }
 
 async function uploadBody(c, token, body) {
   const res = await call(c, 'POST', '/api/upload', { token, body });
-  if (res.status !== 200) throw new Error(`seed upload: ${res.status} ${res.text}`);
-  return JSON.parse(res.text).value.cid;
+  if (res.status !== 200) throw new Error(`seed upload: ${res.status} ${res.body}`);
+  return JSON.parse(res.body.toString()).value.cid;
 }
 
 // `node bench/postgres.bench.mjs`: this part alone.
