@@ -9,7 +9,6 @@ import {
   chmodSync,
   closeSync,
   fsyncSync,
-  mkdirSync,
   mkdtempSync,
   openSync,
   rmSync,
@@ -19,6 +18,7 @@ import {
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort, request, spread, waitForUrl } from '../scripts/support.mjs';
+import { seedCatalog } from './lib/catalog.mts';
 import { spawnGroup } from './lib/process-group.mjs';
 import { runWrk } from './lib/wrk.mjs';
 
@@ -348,7 +348,8 @@ async function main() {
   // The list of 50,000 records against a plain server sending the same body.
   const listDir = tempDir('list');
   const listToken = randomBytes(24).toString('base64url');
-  await seedList(listDir, listToken, quick ? 5_000 : 50_000);
+  // Written straight into the catalog: uploading 50,000 files would time the fsyncs.
+  await seedCatalog(listDir, listToken, quick ? 5_000 : 50_000);
   const listService = await startService(listDir, { NFT_WORKERS: '1' });
   const auth = { Authorization: `Bearer ${listToken}` };
   const plain = await get(`http://127.0.0.1:${listService.port}/api`, undefined, auth);
@@ -385,22 +386,6 @@ async function main() {
   };
   await listService.stop();
   console.log(`RESULT ${JSON.stringify(result)}`);
-}
-
-/** Records written straight into the catalog (uploading 50,000 files would time the fsyncs). */
-async function seedList(dataDir: string, token: string, n: number): Promise<void> {
-  const { SqliteCatalog } = await import('../nft-service/src/sqlite-catalog.ts');
-  mkdirSync(dataDir, { recursive: true });
-  const catalog = new SqliteCatalog(join(dataDir, 'index.sqlite'));
-  const account = await catalog.ensureAccount('bench', token);
-  const session = await catalog.openSession();
-  catalog.db.exec('BEGIN');
-  for (let i = 0; i < n; i++) {
-    const cid = `bafkrei${i.toString(32).padStart(52, 'a')}`;
-    await catalog.commitUpload(session, account, cid, 1000 + i, 'image/jpeg', [{ cid, mh: cid }]);
-  }
-  catalog.db.exec('COMMIT');
-  await catalog.close();
 }
 
 main()
