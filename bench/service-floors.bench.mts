@@ -16,15 +16,13 @@ import {
   writeSync,
 } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
 import { freePort, request, spread, waitForUrl } from '../scripts/support.mjs';
 import { seedCatalog } from './lib/catalog.mts';
 import { spawnGroup } from './lib/process-group.mjs';
 import { runWrk } from './lib/wrk.mjs';
 
-const root = resolve(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules/.bin/tsx');
-const serviceMain = join(root, 'nft-service/src/main.ts');
 const quick = process.argv.includes('--quick');
 const DURATION = quick ? '2s' : '4s';
 const RUNS = 3;
@@ -100,7 +98,7 @@ function measure(targets: Target[], connections: number, headers: Record<string,
 
 async function startService(dataDir: string, env: Record<string, string> = {}) {
   const port = await freePort();
-  const service = group(tsx, [serviceMain, 'serve'], {
+  const service = group(tsxBin, [serviceMain, 'serve'], {
     env: {
       ...process.env,
       NFT_HOST: '127.0.0.1',
@@ -115,7 +113,7 @@ async function startService(dataDir: string, env: Record<string, string> = {}) {
 }
 
 function createToken(dataDir: string): string {
-  const r = spawnSync(tsx, [serviceMain, 'token', 'create', '--label', 'bench'], {
+  const r = spawnSync(tsxBin, [serviceMain, 'token', 'create', '--label', 'bench'], {
     cwd: root,
     env: { ...process.env, NFT_DATA_DIR: dataDir },
     encoding: 'utf8',
@@ -191,7 +189,6 @@ function writeFsync(dir: string, bytes: Buffer): number {
   return ms;
 }
 
-/** An upload by curl from the bytes on disk, timed by curl itself. */
 /** An upload by curl from the bytes on disk: its CID, and its time as curl measured it. */
 function curlUpload(port: number, token: string, file: string): { cid: string; ms: number } {
   const r = spawnSync(
