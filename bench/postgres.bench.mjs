@@ -4,16 +4,24 @@
 // nginx: the same bytes served from a file (gateway, list), and a plain Node server that writes
 // each upload's body with one fsync (upload). Load from Debian's wrk; each figure three times,
 // given as min / median / max requests per second.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
+import { serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
 import { ensurePostgres, startCluster } from '../scripts/postgres-cluster.mjs';
-import { freePort } from '../scripts/support.mjs';
+import {
+  aptGetInstall,
+  freePort,
+  mapPool,
+  request,
+  spread,
+  waitForUrl,
+} from '../scripts/support.mjs';
+import { devKey } from './lib/api.mjs';
+import { spawnGroup } from './lib/process-group.mjs';
+import { runWrk } from './lib/wrk.mjs';
 
 const DOMAIN = 'bench.localhost';
 const SECONDS = 3;
@@ -32,13 +40,11 @@ export function ensurePostgresBenchTools(log) {
   const missing = ['wrk', 'nginx'].filter(
     (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0,
   );
-  if (missing.length && process.getuid?.() === 0) {
-    log(`installing Debian packages ${missing.join(', ')}`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const pkgs = missing.map((t) => (t === 'nginx' ? 'nginx-light' : t));
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });
-  }
+  if (missing.length)
+    aptGetInstall(
+      missing.map((t) => (t === 'nginx' ? 'nginx-light' : t)),
+      { log, line: `installing Debian packages ${missing.join(', ')}` },
+    );
   ensurePostgres(log);
 }
 
@@ -61,7 +67,7 @@ export async function runPostgresBench(log) {
     const embedded = await configuration({ work, name: 'embedded', instances: 1, log });
     stops.push(embedded.stop);
     const seeded = await seed(embedded, photo);
-    const listBody = (await call(embedded, 'GET', '/api', { token: seeded.listToken })).text;
+    const listBody = (await call(embedded, 'GET', '/api', { token: seeded.listToken })).body;
     figures.embedded = await measure(embedded, seeded, work, log);
     await stops.pop()();
 
@@ -103,8 +109,8 @@ async function configuration({ work, name, instances, databaseUrl, log }) {
   for (let i = 0; i < instances; i++) {
     const port = await freePort();
     ports.push(port);
-    procs.push(
-      spawnGroup(tsxBin, [serviceMain, 'serve'], {
+    const service = spawnGroup(tsxBin, [serviceMain, 'serve'], {
+      env: {
         ...process.env,
         NFT_HOST: '127.0.0.1',
         NFT_PORT: String(port),
@@ -114,12 +120,18 @@ async function configuration({ work, name, instances, databaseUrl, log }) {
         // One process per instance: the figures compare instances.
         NFT_WORKERS: '1',
         ...(databaseUrl ? { NFT_STORE: 'postgres', NFT_DATABASE_URL: databaseUrl } : {}),
-      }),
-    );
+      },
+    });
+    procs.push(service);
     // One at a time: the first creates the schema, and the embedded store has one writer.
-    await waitReady(`http://127.0.0.1:${port}/readyz`);
+    await waitForUrl(`http://127.0.0.1:${port}/readyz`, {
+      exited: service.exited,
+      name: `service (${name})`,
+    });
   }
-  const lb = await nginx(work, name, ports.map((p) => `server 127.0.0.1:${p};`).join('\n'));
+  const lb = await nginx(work, name, ports.map((p) => `server 127.0.0.1:${p};`).join('\n'), {
+    probe: '/readyz',
+  });
   return {
     port: lb.port,
     async stop() {
@@ -139,10 +151,11 @@ async function floors({ work, photo, listBody, log }) {
   writeFileSync(join(dir, 'list.json'), listBody);
   const sinkPort = await freePort();
   const sinkDir = join(work, 'sink');
-  const sink = spawnGroup(process.execPath, ['-e', SINK, String(sinkPort), sinkDir], process.env);
-  await waitReady(`http://127.0.0.1:${sinkPort}/`);
+  const sink = spawnGroup(process.execPath, ['-e', SINK, String(sinkPort), sinkDir]);
+  await waitForUrl(`http://127.0.0.1:${sinkPort}/`, { exited: sink.exited, name: 'upload sink' });
   const lb = await nginx(work, 'floor', `server 127.0.0.1:${sinkPort};`, {
     static: dir,
+    probe: '/', // the photo
   });
   return {
     port: lb.port,
@@ -175,7 +188,8 @@ createServer(async (req, res) => {
   }
 }).listen(Number(port), '127.0.0.1');`;
 
-async function nginx(work, name, servers, { static: staticDir } = {}) {
+/** nginx in front of `servers`; up once `probe` answers through it with a success. */
+async function nginx(work, name, servers, { static: staticDir, probe }) {
   const port = await freePort();
   const prefix = join(work, `nginx-${name}`);
   spawnSync('mkdir', ['-p', join(prefix, 'logs')]);
@@ -209,39 +223,28 @@ http {
 }
 `,
   );
-  const proc = spawnGroup(
-    'nginx',
-    [
-      '-p',
-      prefix,
-      '-c',
-      join(prefix, 'nginx.conf'),
-      '-e',
-      join(prefix, 'logs/error.log'),
-      '-g',
-      'daemon off;',
-    ],
-    process.env,
-  );
-  await waitReady(`http://127.0.0.1:${port}/nginx-probe`, [404, 400, 401, 502]);
+  const proc = spawnGroup('nginx', [
+    '-p',
+    prefix,
+    '-c',
+    join(prefix, 'nginx.conf'),
+    '-e',
+    join(prefix, 'logs/error.log'),
+    '-g',
+    'daemon off;',
+  ]);
+  await waitForUrl(`http://127.0.0.1:${port}${probe}`, { exited: proc.exited, name: 'nginx' });
   return { port, stop: proc.stop };
 }
 
 /** Accounts and content: a photo to serve, 1,000 records to list, an account to upload to. */
 async function seed(c, photo) {
-  const uploadToken = await devKey(c);
-  const listToken = await devKey(c);
+  const uploadToken = await devKey({ port: c.port, host: DOMAIN });
+  const listToken = await devKey({ port: c.port, host: DOMAIN });
   const cid = await uploadBody(c, uploadToken, photo);
-  const queue = Array.from({ length: LIST_RECORDS }, (_, i) => i);
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      for (let i = queue.shift(); i !== undefined; i = queue.shift())
-        await uploadBody(
-          c,
-          listToken,
-          Buffer.from(`record ${i} ${randomBytes(8).toString('hex')}`),
-        );
-    }),
+  const records = Array.from({ length: LIST_RECORDS }, (_, i) => i);
+  await mapPool(records, 16, (i) =>
+    uploadBody(c, listToken, Buffer.from(`record ${i} ${randomBytes(8).toString('hex')}`)),
   );
   return { cid, listToken, uploadToken };
 }
@@ -254,9 +257,10 @@ async function measure(c, s, work, log) {
     writeFileSync(script, wrkScript(part, s));
     const runs = [];
     for (let i = 0; i < REPEATS; i++) runs.push(wrk([...args, `-d${SECONDS}s`, '-s', script, url]));
-    runs.sort((a, b) => a - b);
-    out[part] = { min: runs[0], median: runs[1], max: runs[2] };
-    log(`postgres:   ${part}: ${runs.map((r) => r.toFixed(0)).join(' / ')} req/s`);
+    const f = (out[part] = spread(runs));
+    log(
+      `postgres:   ${part}: ${[f.min, f.median, f.max].map((r) => r.toFixed(0)).join(' / ')} req/s`,
+    );
   }
   return out;
 }
@@ -294,11 +298,9 @@ end
 
 /** Requests per second; throws when any answer was not a success. */
 function wrk(args) {
-  const r = spawnSync('wrk', args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`wrk failed: ${r.stderr}`);
-  const bad = /Non-2xx or 3xx responses: (\d+)/.exec(r.stdout);
-  if (bad) throw new Error(`wrk: ${bad[1]} failed requests\n${r.stdout}`);
-  return Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1] ?? NaN);
+  const r = runWrk(args);
+  if (r.non2xx) throw new Error(`wrk: ${r.non2xx} failed requests\n${r.stdout}`);
+  return r.rps;
 }
 
 function report(figures) {
@@ -324,88 +326,16 @@ function report(figures) {
   return { figures, summary };
 }
 
-function spawnGroup(cmd, args, env) {
-  const child = spawn(cmd, args, {
-    cwd: root,
-    env,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  let exited = false;
-  child.once('exit', () => (exited = true));
-  const signal = (sig) => {
-    try {
-      process.kill(-child.pid, sig);
-    } catch {
-      // gone
-    }
-  };
-  const orphaned = () => signal('SIGKILL');
-  process.once('exit', orphaned);
-  return {
-    async stop() {
-      if (!exited) {
-        const gone = new Promise((r) => child.once('exit', r));
-        signal('SIGTERM');
-        await Promise.race([gone, sleep(5000)]);
-      }
-      signal('SIGKILL');
-      process.removeListener('exit', orphaned);
-    },
-  };
-}
-
-async function waitReady(url, statuses = [200]) {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if (statuses.includes((await fetch(url)).status)) return;
-    } catch {
-      // not up yet
-    }
-    await sleep(100);
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-/** One request through `c`'s nginx with our Host (fetch would send its own). */
-function call(c, method, path, { token, body, headers = {} } = {}) {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: c.port,
-        method,
-        path,
-        headers: {
-          Host: DOMAIN,
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-          ...headers,
-        },
-      },
-      (res) => {
-        const parts = [];
-        res.on('data', (d) => parts.push(d));
-        res.on('end', () =>
-          resolve({ status: res.statusCode, text: Buffer.concat(parts).toString() }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** A new account, asked for as the help page does (its own origin, a JSON body). */
-async function devKey(c) {
-  const headers = { Origin: `http://${DOMAIN}`, 'Content-Type': 'application/json' };
-  return JSON.parse((await call(c, 'POST', '/help/dev-key', { body: '{}', headers })).text).value
-    .token;
+/** One request through `c`'s nginx, with the service's Host (fetch would send its own). */
+function call(c, method, path, { token, body } = {}) {
+  const headers = token ? { Authorization: `Bearer ${token}` } : {};
+  return request({ port: c.port, host: DOMAIN, method, path, headers, body });
 }
 
 async function uploadBody(c, token, body) {
   const res = await call(c, 'POST', '/api/upload', { token, body });
-  if (res.status !== 200) throw new Error(`seed upload: ${res.status} ${res.text}`);
-  return JSON.parse(res.text).value.cid;
+  if (res.status !== 200) throw new Error(`seed upload: ${res.status} ${res.body}`);
+  return JSON.parse(res.body.toString()).value.cid;
 }
 
 // `node bench/postgres.bench.mjs`: this part alone.

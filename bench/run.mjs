@@ -3,8 +3,7 @@
 // service's own bench, prints every figure with its ratio to a baseline of the same run, and
 // appends one row to bench/RESULTS.md. Nothing here asserts anything: these are figures.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { BROWSER_PACKAGES, ensureDebianPackages } from '../scripts/support.mjs';
 import { launch } from './lib/browser.mjs';
@@ -100,7 +99,7 @@ async function main() {
     await cleanup();
   }
   if (!figures.errors.includes('set-up')) {
-    figures.service = runServiceBench();
+    figures.service = runTsxBench('bench/service.bench.ts', 'service bench');
     figures.floors = runTsxBench('bench/service-floors.bench.mts', 'service against its floors');
     if (!figures.floors) figures.errors.push('floors');
     const postgres = await runPostgresBench(log);
@@ -140,7 +139,6 @@ function describeApp() {
   return `${head.stdout.trim()}${changed ? ' + local changes' : ''}`;
 }
 
-/** The storage service's own bench, when its engineer has written it. */
 /** A bench run by tsx whose last `RESULT {json}` line holds its figures; its output is shown. */
 function runTsxBench(file, name) {
   log(`${name}: npx tsx ${file}`);
@@ -153,37 +151,15 @@ function runTsxBench(file, name) {
   });
   const lines = (r.stdout ?? '').split('\n');
   for (const l of lines) if (l && !l.startsWith('RESULT ')) console.log(l);
-  const line = lines.find((l) => l.startsWith('RESULT '));
+  const line = lines.findLast((l) => l.startsWith('RESULT '));
   if (r.status !== 0 || !line) {
     console.log(`${name}: failed (exit ${r.status ?? r.signal})`);
-    return null;
-  }
-  return JSON.parse(line.slice('RESULT '.length));
-}
-
-function runServiceBench() {
-  const file = join(root, 'bench/service.bench.ts');
-  if (!existsSync(file)) {
-    console.log('service bench: not available');
-    return null;
-  }
-  log('service: npx tsx bench/service.bench.ts');
-  const r = spawnSync('npx', ['tsx', 'bench/service.bench.ts'], {
-    cwd: root,
-    encoding: 'utf8',
-    timeout: 15 * 60_000,
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  const line = (r.stdout ?? '').split('\n').find((l) => l.startsWith('RESULT '));
-  if (r.status !== 0 || !line) {
-    console.log(`service bench: failed (exit ${r.status ?? r.signal})`);
-    process.stderr.write((r.stderr ?? '').slice(-2000));
     return null;
   }
   try {
     return JSON.parse(line.slice('RESULT '.length));
   } catch {
-    console.log('service bench: RESULT line is not JSON');
+    console.log(`${name}: RESULT line is not JSON`);
     return null;
   }
 }

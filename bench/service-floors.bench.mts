@@ -3,13 +3,12 @@
 // disk, one write + fsync of the same bytes, and a plain Node server sending the same list body.
 // Load comes from Debian's wrk; every figure is run three times (min / median / max).
 // Run: npx tsx bench/service-floors.bench.mts [--quick]   (last line: RESULT {json})
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes, randomFillSync } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
   fsyncSync,
-  mkdirSync,
   mkdtempSync,
   openSync,
   rmSync,
@@ -17,12 +16,13 @@ import {
   writeSync,
 } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { freePort, request, waitForUrl } from '../scripts/support.mjs';
+import { join } from 'node:path';
+import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
+import { freePort, request, spread, waitForUrl } from '../scripts/support.mjs';
+import { seedCatalog } from './lib/catalog.mts';
+import { spawnGroup } from './lib/process-group.mjs';
+import { runWrk } from './lib/wrk.mjs';
 
-const root = resolve(import.meta.dirname, '..');
-const tsx = join(root, 'node_modules/.bin/tsx');
-const serviceMain = join(root, 'nft-service/src/main.ts');
 const quick = process.argv.includes('--quick');
 const DURATION = quick ? '2s' : '4s';
 const RUNS = 3;
@@ -30,7 +30,7 @@ const cores = cpus().length;
 const WRK_THREADS = Math.max(2, Math.min(8, Math.floor(cores / 2)));
 
 const dirs: string[] = [];
-const procs: ChildProcess[] = [];
+const groups: ReturnType<typeof spawnGroup>[] = [];
 const tempDir = (name: string) => {
   const dir = mkdtempSync(join(tmpdir(), `nft-floors-${name}-`));
   dirs.push(dir);
@@ -38,15 +38,7 @@ const tempDir = (name: string) => {
 };
 const log = (line: string) => console.error(`[floors] ${line}`);
 
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-const spread = (xs: number[]): Spread => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0]!, median: s[Math.floor(s.length / 2)]!, max: s[s.length - 1]! };
-};
+type Spread = ReturnType<typeof spread>;
 const fmt = (s: Spread, digits = 0) =>
   `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
@@ -70,19 +62,8 @@ function wrk(url: string, connections: number, headers: Record<string, string>):
   args.push('-d', DURATION);
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
   args.push(url);
-  const r = spawnSync('wrk', args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`wrk failed: ${r.stderr}`);
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1]);
-  const transfer = /Transfer\/sec:\s+([\d.]+)([KMG]?B)/.exec(r.stdout);
-  // wrk's units are binary (KB = 1024 B); figures here are in MB of 10^6 bytes.
-  const unit = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 }[transfer?.[2] as 'B'] ?? 0;
-  const mbps = (Number(transfer?.[1]) * unit) / 1e6;
-  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(r.stdout)?.[1] ?? 0);
-  const sock = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(
-    r.stdout,
-  );
-  const errors = non2xx + (sock ? sock.slice(1).reduce((n, x) => n + Number(x), 0) : 0);
-  return { rps, mbps, errors };
+  const { rps, mbps, non2xx, socketErrors } = runWrk(args);
+  return { rps, mbps, errors: non2xx + socketErrors };
 }
 
 interface Target {
@@ -117,8 +98,7 @@ function measure(targets: Target[], connections: number, headers: Record<string,
 
 async function startService(dataDir: string, env: Record<string, string> = {}) {
   const port = await freePort();
-  const child = spawn(tsx, [serviceMain, 'serve'], {
-    cwd: root,
+  const service = group(tsxBin, [serviceMain, 'serve'], {
     env: {
       ...process.env,
       NFT_HOST: '127.0.0.1',
@@ -127,27 +107,13 @@ async function startService(dataDir: string, env: Record<string, string> = {}) {
       NFT_GATEWAY_DOMAIN: `localhost:${port}`,
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
   });
-  procs.push(child);
-  await waitForUrl(`http://127.0.0.1:${port}/help/`);
-  return {
-    port,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      await exited;
-    },
-  };
+  await waitForUrl(`http://127.0.0.1:${port}/help/`, { exited: service.exited, name: 'service' });
+  return { port, stop: service.stop };
 }
 
 function createToken(dataDir: string): string {
-  const r = spawnSync(tsx, [serviceMain, 'token', 'create', '--label', 'bench'], {
+  const r = spawnSync(tsxBin, [serviceMain, 'token', 'create', '--label', 'bench'], {
     cwd: root,
     env: { ...process.env, NFT_DATA_DIR: dataDir },
     encoding: 'utf8',
@@ -156,12 +122,19 @@ function createToken(dataDir: string): string {
   return r.stdout.trim();
 }
 
+/** Starts `cmd` in a process group of its own, killed at the end whatever happens. */
+function group(cmd: string, args: string[], opts?: Parameters<typeof spawnGroup>[2]) {
+  const g = spawnGroup(cmd, args, opts);
+  groups.push(g);
+  return g;
+}
+
 /** A plain Node floor (`bench/lib/plain-server.mjs`) in a process of its own. */
 async function plainServer(mode: 'files' | 'body', path: string): Promise<number> {
-  const child = spawn(process.execPath, [join(root, 'bench/lib/plain-server.mjs'), mode, path], {
+  const script = join(root, 'bench/lib/plain-server.mjs');
+  const { child } = group(process.execPath, [script, mode, path], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  procs.push(child);
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
     child.once('exit', (code) => reject(new Error(`plain server exited (${code})`)));
@@ -197,19 +170,9 @@ http {
 `,
   );
   chmodSync(prefix, 0o755);
-  const child = spawn('nginx', ['-p', prefix, '-c', conf], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  procs.push(child);
-  await waitForUrl(`http://127.0.0.1:${port}/pointer`);
-  return {
-    port,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGQUIT');
-      await exited;
-    },
-  };
+  const server = group('nginx', ['-p', prefix, '-c', conf]);
+  await waitForUrl(`http://127.0.0.1:${port}/pointer`, { exited: server.exited, name: 'nginx' });
+  return { port, stop: server.stop };
 }
 
 /** The floor for an upload: the same bytes written once to a new file, then one fsync. */
@@ -226,7 +189,6 @@ function writeFsync(dir: string, bytes: Buffer): number {
   return ms;
 }
 
-/** An upload by curl from the bytes on disk, timed by curl itself. */
 /** An upload by curl from the bytes on disk: its CID, and its time as curl measured it. */
 function curlUpload(port: number, token: string, file: string): { cid: string; ms: number } {
   const r = spawnSync(
@@ -383,7 +345,8 @@ async function main() {
   // The list of 50,000 records against a plain server sending the same body.
   const listDir = tempDir('list');
   const listToken = randomBytes(24).toString('base64url');
-  await seedList(listDir, listToken, quick ? 5_000 : 50_000);
+  // Written straight into the catalog: uploading 50,000 files would time the fsyncs.
+  await seedCatalog(listDir, listToken, quick ? 5_000 : 50_000);
   const listService = await startService(listDir, { NFT_WORKERS: '1' });
   const auth = { Authorization: `Bearer ${listToken}` };
   const plain = await get(`http://127.0.0.1:${listService.port}/api`, undefined, auth);
@@ -422,34 +385,12 @@ async function main() {
   console.log(`RESULT ${JSON.stringify(result)}`);
 }
 
-/** Records written straight into the catalog (uploading 50,000 files would time the fsyncs). */
-async function seedList(dataDir: string, token: string, n: number): Promise<void> {
-  const { SqliteCatalog } = await import('../nft-service/src/sqlite-catalog.ts');
-  mkdirSync(dataDir, { recursive: true });
-  const catalog = new SqliteCatalog(join(dataDir, 'index.sqlite'));
-  const account = await catalog.ensureAccount('bench', token);
-  const session = await catalog.openSession();
-  catalog.db.exec('BEGIN');
-  for (let i = 0; i < n; i++) {
-    const cid = `bafkrei${i.toString(32).padStart(52, 'a')}`;
-    await catalog.commitUpload(session, account, cid, 1000 + i, 'image/jpeg', [{ cid, mh: cid }]);
-  }
-  catalog.db.exec('COMMIT');
-  await catalog.close();
-}
-
 main()
   .catch((err) => {
     console.error(err);
     process.exitCode = 1;
   })
   .finally(async () => {
-    for (const p of procs) {
-      try {
-        if (p.exitCode === null) process.kill(p.pid!, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
+    for (const g of groups) g.kill();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });

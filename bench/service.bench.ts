@@ -13,15 +13,30 @@ import { median } from '../scripts/support.mjs';
 // The root package is CommonJS and these are ES modules: loaded with import() in main().
 let lib!: Awaited<ReturnType<typeof load>>;
 async function load() {
-  const [{ importFile }, { FsBlocks }, { SqliteCatalog }, { startServer }, { IMPORT_OPTIONS }] =
-    await Promise.all([
-      import('ipfs-unixfs-importer'),
-      import('../nft-service/src/blocks.ts'),
-      import('../nft-service/src/sqlite-catalog.ts'),
-      import('../nft-service/src/server.ts'),
-      import('../nft-service/src/store.ts'),
-    ]);
-  return { importFile, FsBlocks, SqliteCatalog, startServer, IMPORT_OPTIONS };
+  const [
+    { importFile },
+    { FsBlocks },
+    { SqliteCatalog },
+    { startServer },
+    { IMPORT_OPTIONS },
+    { benchCid, seedCatalog },
+  ] = await Promise.all([
+    import('ipfs-unixfs-importer'),
+    import('../nft-service/src/blocks.ts'),
+    import('../nft-service/src/sqlite-catalog.ts'),
+    import('../nft-service/src/server.ts'),
+    import('../nft-service/src/store.ts'),
+    import('./lib/catalog.mts'),
+  ]);
+  return {
+    importFile,
+    FsBlocks,
+    SqliteCatalog,
+    startServer,
+    IMPORT_OPTIONS,
+    benchCid,
+    seedCatalog,
+  };
 }
 
 const UPLOAD_BYTES = 64 * 1024 * 1024;
@@ -103,8 +118,7 @@ async function uploadBare(bytes: Buffer): Promise<number> {
 function records(n: number) {
   const created = new Date().toISOString();
   return Array.from({ length: n }, (_, i) => {
-    // Distinct CID-like strings of the real length; the index stores text as given.
-    const cid = `bafkrei${i.toString(32).padStart(52, 'a')}`;
+    const cid = lib.benchCid(i); // the ones seedCatalog writes
     return {
       cid,
       size: 1000 + i,
@@ -119,17 +133,7 @@ async function listing() {
   const dataDir = tempDir();
   const token = randomBytes(24).toString('base64url');
   const recs = records(LIST_RECORDS);
-  const catalog = new lib.SqliteCatalog(join(dataDir, 'index.sqlite'));
-  const account = await catalog.ensureAccount('bench', token);
-  const session = await catalog.openSession();
-  // One outer transaction: each commit would otherwise wait on its own fsync.
-  catalog.db.exec('BEGIN');
-  for (const r of recs)
-    await catalog.commitUpload(session, account, r.cid, r.size, r.type, [
-      { cid: r.cid, mh: r.cid },
-    ]);
-  catalog.db.exec('COMMIT');
-  await catalog.close();
+  await lib.seedCatalog(dataDir, token, LIST_RECORDS);
 
   const server = await lib.startServer({ port: 0, dataDir });
   try {

@@ -7,7 +7,6 @@ export interface Cluster {
   pause(): void;
   resume(): void;
 }
-export function postgresBin(): string | undefined;
 export function ensurePostgres(log?: (line: string) => void): string;
 export function startCluster(options?: {
   log?: (line: string) => void;

@@ -2,14 +2,14 @@
 // temporary folder, on a free port of 127.0.0.1, stopped and removed afterwards.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { freePort } from './support.mjs';
+import { aptGetInstall, freePort } from './support.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const isRoot = process.getuid?.() === 0;
 
 /** The server's programs: `NFT_PG_BIN`, else the newest Debian version installed. */
-export function postgresBin() {
+function postgresBin() {
   if (process.env.NFT_PG_BIN) return process.env.NFT_PG_BIN;
   const base = '/usr/lib/postgresql';
   const versions = existsSync(base)
@@ -24,14 +24,11 @@ export function postgresBin() {
 export function ensurePostgres(log = (line) => console.error(line)) {
   let bin = postgresBin();
   if (bin) return bin;
-  if (isRoot) {
-    log('Installing Debian package postgresql for the PostgreSQL tests...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env });
-    bin = postgresBin();
-    if (bin) return bin;
-  }
+  const line = 'Installing Debian package postgresql for the PostgreSQL tests...';
+  // Looked for again whatever apt-get answers: a postinst that fails still leaves the programs.
+  aptGetInstall(['postgresql'], { log, line });
+  bin = postgresBin();
+  if (bin) return bin;
   throw new Error(
     'PostgreSQL tests need Debian\'s postgresql: run "sudo apt-get install -y postgresql", ' +
       'or set NFT_TEST_DATABASE_URL to a database the tests may create databases in.',

@@ -53,17 +53,34 @@ export function ensureDebianPackages(packages, { needs, log = console.log }) {
   const names = packages.map((p) => p.name);
   const listed =
     names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0];
-  if (process.getuid?.() === 0) {
-    log(`installing Debian packages ${listed}`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', ...names], { stdio: 'inherit', env });
-    if (r.status === 0) return true;
-  }
+  if (aptGetInstall(names, { log, line: `installing Debian packages ${listed}` })) return true;
   console.error(
     `${needs} Debian's ${listed}: run "sudo apt-get install -y ${names.join(' ')}" (or set CHROMIUM_PATH).`,
   );
   return false;
+}
+
+let aptUpdated = false;
+
+/**
+ * As root, installs the Debian packages `names` with apt-get, after logging `line`; the package
+ * lists are updated once a process (`npm run bench` installs in up to three steps). Returns
+ * whether apt-get installed them; false at once when not root. Saying what is missing is the
+ * caller's.
+ * @param {readonly string[]} names
+ * @param {{ log: (line: string) => void, line: string }} how
+ */
+export function aptGetInstall(names, { log, line }) {
+  if (process.getuid?.() !== 0) return false;
+  log(line);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    aptUpdated = true;
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  }
+  return (
+    spawnSync('apt-get', ['install', '-y', '-qq', ...names], { stdio: 'inherit', env }).status === 0
+  );
 }
 
 /**
@@ -184,7 +201,18 @@ export async function mapPool(items, limit, fn) {
  * @param {readonly number[]} xs
  */
 export function median(xs) {
-  return /** @type {number} */ ([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
+  return spread(xs).median;
+}
+
+/**
+ * The smallest, the middle (as `median`) and the largest value.
+ * @param {readonly number[]} xs
+ * @returns {{ min: number, median: number, max: number }}
+ */
+export function spread(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (/** @type {number} */ i) => /** @type {number} */ (s[i]);
+  return { min: at(0), median: at(Math.floor(s.length / 2)), max: at(s.length - 1) };
 }
 
 /**

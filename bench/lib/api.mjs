@@ -32,11 +32,15 @@ function okValue(r, what) {
   return parsed.value;
 }
 
-/** A new account, asked for as the help page does (its origin, a JSON body). */
-export async function devKey() {
-  const headers = { Origin: `http://127.0.0.1:${PORT}`, 'Content-Type': 'application/json' };
+/**
+ * A new account, asked for as the help page does (its origin, a JSON body). `port` and `host`
+ * name another service than the local one; the origin follows the Host.
+ * @param {{ port?: number, host?: string }} [to]
+ */
+export async function devKey({ port = PORT, host = `127.0.0.1:${port}` } = {}) {
+  const headers = { Origin: `http://${host}`, 'Content-Type': 'application/json' };
   return okValue(
-    await send({ method: 'POST', path: '/help/dev-key', headers, body: '{}' }),
+    await send({ port, host, method: 'POST', path: '/help/dev-key', headers, body: '{}' }),
     'dev-key',
   ).token;
 }

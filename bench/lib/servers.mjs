@@ -1,7 +1,7 @@
 // The bench's and the accessibility check's servers: the local service on a fresh data folder
 // and the built app, on the development ports the app's record points at (as
 // scripts/e2e-servers.mjs).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { devServiceEnv, root, serviceMain, tsxBin } from '../../scripts/dev-settings.mjs';
 import { serveStatic } from '../../scripts/serve-static.mjs';
 import { waitForUrl } from '../../scripts/support.mjs';
+import { spawnGroup } from './process-group.mjs';
 
 export { root };
 export const SERVICE_PORT = 8787;
@@ -63,31 +64,15 @@ export async function startServers(appDir = distDir) {
   await waitPortFree(SERVICE_PORT, '127.0.0.1');
   await waitPortFree(APP_PORT, 'localhost');
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'));
-  // A process group of its own: tsx runs the service in a child process, and both must go.
-  const service = spawn(tsxBin, [serviceMain, 'serve'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const service = spawnGroup(tsxBin, [serviceMain, 'serve'], {
     // The plaza rules stay on; the bench seeds 1,000 pointers from one address at once.
     env: devServiceEnv({ NFT_DATA_DIR: dataDir, NFT_PLAZA_WRITE_BURST: '100000' }),
-    detached: true,
   });
-  const signal = (sig) => {
-    try {
-      process.kill(-service.pid, sig);
-    } catch {
-      // already gone
-    }
-  };
-  let exited = false;
-  service.on('exit', () => (exited = true));
-  // Even when the bench dies of an uncaught error, the service must not outlive it.
-  const orphaned = () => {
-    signal('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  // The data goes even when the bench dies of an uncaught error (after the group is killed).
+  const orphaned = () => rmSync(dataDir, { recursive: true, force: true });
   process.once('exit', orphaned);
   await waitForUrl(`http://127.0.0.1:${SERVICE_PORT}/help/`, {
-    exited: () => exited,
+    exited: service.exited,
     name: 'local service',
   });
   const app = await serveStatic(appDir, APP_PORT, 'localhost');
@@ -100,13 +85,7 @@ export async function startServers(appDir = distDir) {
       const closed = new Promise((r) => app.close(() => r()));
       app.closeAllConnections?.();
       await closed;
-      if (!exited) {
-        const gone = new Promise((r) => service.once('exit', r));
-        signal('SIGTERM');
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-      }
-      // The group too: the service's own process may outlast the tsx wrapper.
-      signal('SIGKILL');
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
       process.removeListener('exit', orphaned);
     },

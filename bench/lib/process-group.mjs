@@ -1,0 +1,64 @@
+// @ts-check
+// The bench's child processes, each in a process group of its own: tsx runs the service in a
+// child process, and nginx has its workers, so signalling the first pid alone can leave the
+// server running.
+import { spawn } from 'node:child_process';
+import { root } from '../../scripts/dev-settings.mjs';
+
+/** @type {Set<() => void>} */
+const live = new Set();
+let hooked = false;
+
+/**
+ * Starts `cmd` as the leader of a new process group (in the repository, stderr shown). `stop()`
+ * sends the group SIGTERM, waits up to 5 s for the leader to exit, then SIGKILLs the group;
+ * `kill()` SIGKILLs it at once. Groups still running when this process exits are killed too,
+ * even when it dies of an uncaught error.
+ * @param {string} cmd
+ * @param {readonly string[]} args
+ * @param {{ env?: NodeJS.ProcessEnv, stdio?: import('node:child_process').StdioOptions }} [opts]
+ */
+export function spawnGroup(
+  cmd,
+  args,
+  { env = process.env, stdio = ['ignore', 'ignore', 'inherit'] } = {},
+) {
+  const child = spawn(cmd, args, { cwd: root, env, stdio, detached: true });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  /** @param {NodeJS.Signals} sig */
+  const signal = (sig) => {
+    try {
+      process.kill(-(/** @type {number} */ (child.pid)), sig);
+    } catch {
+      // gone
+    }
+  };
+  const kill = () => {
+    if (!live.delete(kill)) return;
+    signal('SIGKILL');
+  };
+  live.add(kill);
+  if (!hooked) {
+    hooked = true;
+    process.once('exit', () => {
+      for (const k of live) k();
+    });
+  }
+  return {
+    child,
+    /** Whether the leader has exited (a server that exits at start need not be waited for). */
+    exited: () => exited,
+    kill,
+    async stop() {
+      if (!live.has(kill)) return;
+      if (!exited) {
+        const gone = new Promise((r) => child.once('exit', r));
+        signal('SIGTERM');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000).unref())]);
+      }
+      // The group too: the service's own process may outlast the tsx wrapper.
+      kill();
+    },
+  };
+}
