@@ -256,7 +256,8 @@ async function measure(c, s, work, log) {
   for (const [part, args] of Object.entries(LOAD)) {
     writeFileSync(script, wrkScript(part, s));
     const runs = [];
-    for (let i = 0; i < REPEATS; i++) runs.push(wrk([...args, `-d${SECONDS}s`, '-s', script, url]));
+    for (let i = 0; i < REPEATS; i++)
+      runs.push(await wrk([...args, `-d${SECONDS}s`, '-s', script, url]));
     const f = (out[part] = spread(runs));
     log(
       `postgres:   ${part}: ${[f.min, f.median, f.max].map((r) => r.toFixed(0)).join(' / ')} req/s`,
@@ -297,8 +298,8 @@ end
 }
 
 /** Requests per second; throws when any answer was not a success. */
-function wrk(args) {
-  const r = runWrk(args);
+async function wrk(args) {
+  const r = await runWrk(args);
   if (r.non2xx) throw new Error(`wrk: ${r.non2xx} failed requests\n${r.stdout}`);
   return r.rps;
 }

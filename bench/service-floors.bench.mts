@@ -57,12 +57,16 @@ interface WrkResult {
 }
 
 /** One wrk run; non-2xx answers and socket errors are counted, not hidden. */
-function wrk(url: string, connections: number, headers: Record<string, string>): WrkResult {
+async function wrk(
+  url: string,
+  connections: number,
+  headers: Record<string, string>,
+): Promise<WrkResult> {
   const args = ['-t', String(Math.min(WRK_THREADS, connections)), '-c', String(connections)];
   args.push('-d', DURATION);
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
   args.push(url);
-  const { rps, mbps, non2xx, socketErrors } = runWrk(args);
+  const { rps, mbps, non2xx, socketErrors } = await runWrk(args);
   return { rps, mbps, errors: non2xx + socketErrors };
 }
 
@@ -73,13 +77,17 @@ interface Target {
 }
 
 /** Each target at each load, interleaved run by run so drift hits all alike. */
-function measure(targets: Target[], connections: number, headers: Record<string, string> = {}) {
+async function measure(
+  targets: Target[],
+  connections: number,
+  headers: Record<string, string> = {},
+) {
   const runs = new Map<string, WrkResult[]>(targets.map((t) => [t.name, []]));
   for (let i = 0; i < RUNS; i++) {
     for (const t of targets) {
       runs
         .get(t.name)!
-        .push(wrk(t.url, connections, { ...(t.host ? { Host: t.host } : {}), ...headers }));
+        .push(await wrk(t.url, connections, { ...(t.host ? { Host: t.host } : {}), ...headers }));
     }
   }
   return Object.fromEntries(
@@ -299,7 +307,7 @@ async function main() {
   ];
   for (const [label, name, conns, headers] of gatewayFigures) {
     log(label);
-    const m = measure(targets(name), conns, headers);
+    const m = await measure(targets(name), conns, headers);
     result[label] = m;
     const s = m.service!.rps.median;
     const line = Object.entries(m)
@@ -362,8 +370,8 @@ async function main() {
     { name: 'node', url: `http://127.0.0.1:${bodyPort}/` },
   ];
   log('list');
-  const lm = measure(listTargets, 4, auth);
-  const lz = measure(listTargets, 4, { ...auth, 'Accept-Encoding': 'gzip' });
+  const lm = await measure(listTargets, 4, auth);
+  const lz = await measure(listTargets, 4, { ...auth, 'Accept-Encoding': 'gzip' });
   const ratio = lm.node!.rps.median / lm.service!.rps.median;
   const ratioZ = lz.node!.rps.median / lz.service!.rps.median;
   console.log(

@@ -41,9 +41,18 @@ export function spawnGroup(
   live.add(kill);
   if (!hooked) {
     hooked = true;
-    process.once('exit', () => {
+    const killAll = () => {
       for (const k of live) k();
-    });
+    };
+    process.once('exit', killAll);
+    // Own groups don't get the terminal's Ctrl-C: pass it on. Where nobody else handles the
+    // signal, end as it would have ended this process.
+    for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
+      process.once(sig, () => {
+        killAll();
+        if (process.listenerCount(sig) === 0) process.exit(130);
+      });
+    }
   }
   return {
     child,

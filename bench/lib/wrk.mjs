@@ -1,18 +1,21 @@
 // @ts-check
 // One run of Debian's wrk, and what its summary says. What counts as a failed run is the
 // caller's to decide.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 
 /**
- * Runs `wrk` with `args`; throws only when wrk itself fails. `mbps` is in MB of 10^6 bytes (wrk's
+ * Runs `wrk` with `args`; throws only when wrk itself fails. Not waited on synchronously, so a
+ * Ctrl-C meanwhile reaches this process's handlers (and its servers are stopped). `mbps` is in MB of 10^6 bytes (wrk's
  * own units are binary: KB = 1024 B); `non2xx` and `socketErrors` count what wrk reported.
  * @param {readonly string[]} args
- * @returns {{ rps: number, mbps: number, non2xx: number, socketErrors: number, stdout: string }}
+ * @returns {Promise<{ rps: number, mbps: number, non2xx: number, socketErrors: number, stdout: string }>}
  */
-export function runWrk(args) {
-  const r = spawnSync('wrk', args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`wrk failed: ${r.stderr}`);
-  const stdout = r.stdout;
+export async function runWrk(args) {
+  const stdout = await new Promise((resolve, reject) => {
+    execFile('wrk', args, { encoding: 'utf8' }, (err, out, stderr) =>
+      err ? reject(new Error(`wrk failed: ${stderr || err.message}`)) : resolve(out),
+    );
+  });
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1] ?? NaN);
   const transfer = /Transfer\/sec:\s+([\d.]+)([KMG]?B)/.exec(stdout);
   /** @type {Record<string, number>} */
