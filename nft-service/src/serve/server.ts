@@ -77,7 +77,7 @@ export async function startServer(
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
   const api = createApi(settings, store, proxies);
-  const gateway = createGateway(store, domain, proxies);
+  const gateway = createGateway({ store, domain, proxies });
   const apiBase = settings.apiPath;
   const metrics = new ServiceMetrics(store);
   const operations = createOperations(settings, store, metrics, proxies);
