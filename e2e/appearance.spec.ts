@@ -158,3 +158,72 @@ test.describe('dark mode', () => {
     expect([colours.success, colours.danger]).not.toContain('');
   });
 });
+
+/** Contrast ratio of `el`'s text colour on the first opaque background painted behind its centre. */
+async function contrastOnScreen(el: Locator): Promise<number> {
+  return el.evaluate((node) => {
+    const rgba = (css: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a };
+    };
+    // Everything at the point, topmost first, into shadow trees too: Ionic paints a content's
+    // background on an element of its own beside the scroll area, not on an ancestor.
+    function* stack(root: Document | ShadowRoot, x: number, y: number): Generator<Element> {
+      for (const e of root.elementsFromPoint(x, y)) {
+        if (e.getRootNode() !== root) continue;
+        if (e.shadowRoot) yield* stack(e.shadowRoot, x, y);
+        yield e;
+      }
+    }
+    const box = node.getBoundingClientRect();
+    let back = { r: 255, g: 255, b: 255, a: 1 };
+    for (const e of stack(document, box.x + box.width / 2, box.y + box.height / 2)) {
+      const bg = rgba(getComputedStyle(e).backgroundColor);
+      if (bg.a > 0) {
+        back = bg;
+        break;
+      }
+    }
+    const fg = rgba(getComputedStyle(node).color);
+    const seen = (c: 'r' | 'g' | 'b') => fg[c] * fg.a + back[c] * (1 - fg.a);
+    const luminance = (r: number, g: number, b: number) => {
+      const lin = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const text = luminance(seen('r'), seen('g'), seen('b'));
+    const ground = luminance(back.r, back.g, back.b);
+    return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+  });
+}
+
+/** Opens the large view of the plaza entry `serverCid`, once its opening animation is over. */
+async function openLargeView(page: Page, serverCid: string): Promise<Locator> {
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      ),
+  );
+  await thumb(page, serverCid).click();
+  await presented;
+  return page.locator('ion-modal app-modal');
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`the large view, ${colorScheme} scheme`, () => {
+    test.use({ colorScheme });
+
+    test('its identifier line and icon read at 4.5:1 or more', async ({ page }) => {
+      const cid = await startWithOneWork(page);
+      const serverCid = await uploadViaApi(PLAZA_TOKEN, cid);
+      await page.locator('ion-tab-bar').getByText('广场').click();
+      const view = await openLargeView(page, serverCid);
+      for (const part of ['.uni-id span', '.uni-id ion-icon']) {
+        expect(await contrastOnScreen(view.locator(part)), part).toBeGreaterThanOrEqual(4.5);
+      }
+    });
+  });
+}
