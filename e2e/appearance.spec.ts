@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   PLAZA_TOKEN,
+  makeJpeg,
   newAccountKey,
   rawCidOf,
   startWithKey,
@@ -212,6 +213,11 @@ async function openLargeView(page: Page, serverCid: string): Promise<Locator> {
   return page.locator('ion-modal app-modal');
 }
 
+async function closeLargeView(page: Page): Promise<void> {
+  await page.locator('ion-modal app-modal .uni-id').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`the large view, ${colorScheme} scheme`, () => {
     test.use({ colorScheme });
@@ -227,3 +233,51 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test.describe('the large view without an image', () => {
+  test("keeps the image's square, so the identifier line stays where it is with one", async ({
+    page,
+  }) => {
+    const key = await newAccountKey();
+    await page.goto('/');
+    // Wider than tall, so that an image laid out at its own shape would not fill the square.
+    const shown = await uploadViaApi(key, await makeJpeg(page, 1500), 'image/jpeg');
+    const unread = await uploadViaApi(key, await makeJpeg(page, 1501), 'image/jpeg');
+    const broken = await uploadViaApi(key, 'a work that is not a picture either', 'text/plain');
+    for (const work of [shown, unread, broken]) await uploadViaApi(PLAZA_TOKEN, work);
+    // A pointer that cannot be read: its entry keeps no image.
+    await page.route(`http://${rawCidOf(unread)}.ipfs.localhost:8787/`, (route) => route.abort());
+    await startWithKey(page, key);
+    await page.locator('ion-tab-bar').getByText('广场').click();
+    await expect
+      .poll(() =>
+        thumb(page, rawCidOf(shown))
+          .locator('img')
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+
+    const place = async (work: string) => {
+      const view = await openLargeView(page, rawCidOf(work));
+      const img = view.locator('img.large');
+      if (work === unread) await expect(img).toHaveCount(0);
+      else await attempted(img);
+      const [viewBox, lineBox] = await Promise.all([
+        view.locator('.view').boundingBox(),
+        view.locator('.uni-id').boundingBox(),
+      ]);
+      await closeLargeView(page);
+      return { width: Math.round(viewBox!.width), lineTop: Math.round(lineBox!.y - viewBox!.y) };
+    };
+    // Where the line sits, in CSS px from the view's top: the same with and without an image,
+    // below the image's square.
+    const tops = {
+      shown: await place(shown),
+      unread: await place(unread),
+      broken: await place(broken),
+    };
+    const width = tops.shown.width;
+    expect(tops).toEqual({ shown: tops.shown, unread: tops.shown, broken: tops.shown });
+    expect(tops.shown.lineTop).toBeGreaterThanOrEqual(width);
+  });
+});
