@@ -209,7 +209,7 @@ export async function openPlaza(page: Page): Promise<void> {
   await expect(page.locator('app-tab3 .plaza-bar')).toHaveCount(0);
 }
 
-/** Uploads `photo` as a person does: 上传作品, the notice, the picker's gallery choice. */
+/** Uploads `photo` as a person does on the web: 上传作品, the notice, the browser's file chooser. */
 export async function uploadThroughPicker(page: Page, photo: Buffer): Promise<void> {
   await page.getByRole('button', { name: '上传作品' }).click();
   const notice = alert(page).filter({ hasText: '删除并不能彻底清除' });
@@ -219,6 +219,5 @@ export async function uploadThroughPicker(page: Page, photo: Buffer): Promise<vo
   await expect(notice.locator('button')).toHaveText(['取消', '上传作品']);
   const chooser = page.waitForEvent('filechooser');
   await notice.getByRole('button', { name: '上传作品' }).click();
-  await page.getByText('从相册选择').click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
 }
