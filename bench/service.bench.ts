@@ -22,10 +22,10 @@ async function load() {
     { benchCid, seedCatalog },
   ] = await Promise.all([
     import('ipfs-unixfs-importer'),
-    import('../nft-service/src/blocks.ts'),
-    import('../nft-service/src/sqlite-catalog.ts'),
-    import('../nft-service/src/server.ts'),
-    import('../nft-service/src/store.ts'),
+    import('../nft-service/src/storage/embedded/fs-blocks.ts'),
+    import('../nft-service/src/storage/embedded/sqlite-catalog.ts'),
+    import('../nft-service/src/serve/server.ts'),
+    import('../nft-service/src/storage/store.ts'),
     import('./lib/catalog.mts'),
   ]);
   return {

@@ -1,10 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-/** Suites that start no server: run once, not per backend. */
-const BACKEND_FREE = ['test/cli.test.ts', 'test/forwarded.test.ts'];
-
 // The service's suites run twice, once per backend (`--project sqlite` or `--project postgres`):
 // test/helpers.ts reads NFT_TEST_BACKEND and gives each test server its own folder or database.
+// Suites under test/unit/ start no server and open no database: they run once, with sqlite.
+// Suites under test/storage/postgres/ are about PostgreSQL alone.
 export default defineConfig({
   test: {
     environment: 'node',
@@ -16,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/postgres/**'],
+          exclude: ['test/storage/postgres/**'],
           env: { NFT_TEST_BACKEND: 'sqlite' },
         },
       },
@@ -25,9 +24,9 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['test/**/*.test.ts'],
-          exclude: BACKEND_FREE,
+          exclude: ['test/unit/**'],
           env: { NFT_TEST_BACKEND: 'postgres' },
-          globalSetup: ['test/postgres/global-setup.ts'],
+          globalSetup: ['test/storage/postgres/global-setup.ts'],
         },
       },
     ],

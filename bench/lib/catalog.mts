@@ -2,7 +2,7 @@
 // uploading thousands of files would time the fsyncs instead. An ES module (the root package is
 // CommonJS): CommonJS benches load it with import().
 import { join } from 'node:path';
-import { SqliteCatalog } from '../../nft-service/src/sqlite-catalog.ts';
+import { SqliteCatalog } from '../../nft-service/src/storage/embedded/sqlite-catalog.ts';
 
 /** The `i`th record's CID: distinct CID-like strings of the real length (stored as given). */
 export const benchCid = (i: number) => `bafkrei${i.toString(32).padStart(52, 'a')}`;

@@ -1,5 +1,3 @@
-import type { PointerCheck } from './catalog.ts';
-
 /** Every error a client may see; `status` and `code` are mapped to HTTP in http.ts only. */
 export class ServiceError extends Error {
   constructor(
@@ -100,12 +98,6 @@ export class BlockedWorkError extends ServiceError {
   constructor() {
     super(403, 'blocked', 'the operator has removed this work from the plaza');
   }
-}
-
-/** Throws what a pointer check that did not pass answers. */
-export function refusePointer(verdict: PointerCheck): void {
-  if (verdict === 'blocked') throw new BlockedWorkError();
-  if (verdict === 'unknown_work') throw new UnknownWorkError();
 }
 
 export class PointerInUseError extends ServiceError {

@@ -3,7 +3,7 @@ import { plazaCommands } from './cli/plaza-commands.ts';
 import { serveCommand } from './cli/serve-command.ts';
 import { tokenCommands } from './cli/token-commands.ts';
 import { verifyCommand } from './cli/verify-command.ts';
-import { settingsFromEnv } from './settings.ts';
+import { settingsFromEnv } from './settings/settings.ts';
 
 const COMMANDS: readonly Command[] = [
   serveCommand,

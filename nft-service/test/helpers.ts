@@ -10,11 +10,11 @@ import { CID } from 'multiformats/cid';
 import pg from 'pg';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { request, type Reply as RawReply } from '../../scripts/support.mjs';
-import { openCatalog } from '../src/backend.ts';
-import type { Catalog } from '../src/catalog.ts';
-import { multihashKey } from '../src/cid.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
-import { normalizeSettings, type Settings } from '../src/settings.ts';
+import { openCatalog } from '../src/storage/backend.ts';
+import type { Catalog } from '../src/storage/catalog.ts';
+import { multihashKey } from '../src/ipld/cid.ts';
+import { startServer, type RunningServer } from '../src/serve/server.ts';
+import { normalizeSettings, type Settings } from '../src/settings/settings.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -51,7 +51,7 @@ const databases = new Map<string, Promise<string>>();
 async function createTestDatabase(dataDir: string): Promise<string> {
   const admin = process.env.NFT_TEST_DATABASE_URL;
   if (!admin)
-    throw new Error('NFT_TEST_DATABASE_URL is not set (see test/postgres/global-setup.ts)');
+    throw new Error('NFT_TEST_DATABASE_URL is not set (see test/storage/postgres/global-setup.ts)');
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   const name = `${process.env.NFT_TEST_RUN ?? 'r0'}_${hash}`;
   await withDatabase(admin, async (client) => {

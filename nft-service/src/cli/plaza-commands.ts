@@ -1,4 +1,4 @@
-import { canonical, parseCid } from '../cid.ts';
+import { canonical, parseCid } from '../ipld/cid.ts';
 import type { Command, CommandInput } from './command.ts';
 import { withCatalog } from './token-commands.ts';
 

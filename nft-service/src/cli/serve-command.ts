@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
-import { startCluster } from '../cluster.ts';
-import { startServer } from '../server.ts';
+import { startCluster } from '../serve/cluster.ts';
+import { startServer } from '../serve/server.ts';
 import type { Command } from './command.ts';
 
 export const serveCommand: Command = {

@@ -1,5 +1,5 @@
-import { openCatalog } from '../backend.ts';
-import type { Catalog } from '../catalog.ts';
+import { openCatalog } from '../storage/backend.ts';
+import type { Catalog } from '../storage/catalog.ts';
 import type { Command, CommandInput } from './command.ts';
 
 export async function withCatalog(

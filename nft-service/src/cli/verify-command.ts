@@ -1,5 +1,5 @@
-import { openStore } from '../backend.ts';
-import { checkStore } from '../store-check.ts';
+import { openStore } from '../storage/backend.ts';
+import { checkStore } from '../storage/store-check.ts';
 import type { Command } from './command.ts';
 
 export const verifyCommand: Command = {

@@ -1,0 +1,165 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { RequestTimeoutError } from '../errors.ts';
+import { clientKey, type TrustedProxies } from './forwarded.ts';
+import { sendError } from './responses.ts';
+import { isClosing } from './staged-close.ts';
+
+export interface ConnectionLimits {
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Bytes per second; 0 turns the floor off. */
+  minBodyRate: number;
+  bodyRateWindowMs: number;
+}
+
+interface Connection {
+  readonly socket: Socket;
+  /** The connections from the same client address; none for a trusted proxy. */
+  readonly group: Set<Connection> | undefined;
+  readonly key: string;
+  req: IncomingMessage | undefined;
+  res: ServerResponse | undefined;
+  /** Start of the current rate window (0: none), and the byte count then. */
+  windowStart: number;
+  windowBytes: number;
+}
+
+/**
+ * Every open connection of one server, with caps in all and per client address and a floor on
+ * how fast bodies move. At a cap the oldest idle connection (no request in progress: waiting
+ * for headers, between keep-alive requests, or closing) makes room, so idle clients cannot
+ * lock out a new one; only when every connection is busy is the new one refused. Busy ones are
+ * bounded in time by the server's request timeout and by the body rate floor.
+ *
+ * One timer for the server checks the rates; nothing runs per request beyond `begin`.
+ */
+export class ConnectionTable {
+  readonly #all = new Map<Socket, Connection>();
+  readonly #byAddress = new Map<string, Set<Connection>>();
+  readonly #limits: ConnectionLimits;
+  readonly #proxies: TrustedProxies;
+  readonly #timer: NodeJS.Timeout | undefined;
+
+  constructor(server: Server, limits: ConnectionLimits, proxies: TrustedProxies) {
+    this.#limits = limits;
+    this.#proxies = proxies;
+    // First, so a refused connection never reaches the HTTP parser.
+    server.prependListener('connection', (socket: Socket) => this.#admit(socket));
+    if (limits.minBodyRate > 0) {
+      const tick = Math.min(1_000, limits.bodyRateWindowMs);
+      this.#timer = setInterval(() => this.#checkRates(Date.now()), tick).unref();
+    }
+  }
+
+  /** Call on each request; false when the connection is closing and the request is dropped. */
+  begin(req: IncomingMessage, res: ServerResponse): boolean {
+    if (isClosing(req.socket)) {
+      req.socket.destroy();
+      return false;
+    }
+    const conn = this.#all.get(req.socket);
+    if (conn) {
+      conn.req = req;
+      conn.res = res;
+      conn.windowStart = 0;
+    }
+    return true;
+  }
+
+  close(): void {
+    clearInterval(this.#timer);
+  }
+
+  #admit(socket: Socket): void {
+    const address = socket.remoteAddress;
+    if (address === undefined) {
+      socket.destroy();
+      return;
+    }
+    const key = clientKey(address);
+    const counted = !this.#proxies.has(address);
+    const mine = counted ? this.#byAddress.get(key) : undefined;
+    if (
+      (mine && mine.size >= this.#limits.maxConnectionsPerAddress && !this.#evictIdle(mine)) ||
+      (this.#all.size >= this.#limits.maxConnections && !this.#evictIdle(this.#all.values()))
+    ) {
+      socket.destroy();
+      return;
+    }
+    // Looked up after the evictions: one of them may have closed the address's last
+    // connection, and with it dropped its group.
+    let group: Set<Connection> | undefined;
+    if (counted) {
+      group = this.#byAddress.get(key);
+      if (!group) this.#byAddress.set(key, (group = new Set()));
+    }
+    const conn: Connection = {
+      socket,
+      group,
+      key,
+      req: undefined,
+      res: undefined,
+      windowStart: 0,
+      windowBytes: 0,
+    };
+    this.#all.set(socket, conn);
+    group?.add(conn);
+    socket.once('close', () => this.#remove(conn));
+  }
+
+  /** Closes the oldest connection without a request in progress; false when there is none. */
+  #evictIdle(conns: Iterable<Connection>): boolean {
+    for (const conn of conns) {
+      if (conn.res && !conn.res.writableFinished && !conn.socket.destroyed) continue;
+      this.#remove(conn);
+      conn.socket.destroy();
+      return true;
+    }
+    return false;
+  }
+
+  #remove(conn: Connection): void {
+    if (this.#all.get(conn.socket) !== conn) return;
+    this.#all.delete(conn.socket);
+    if (conn.group) {
+      conn.group.delete(conn);
+      if (conn.group.size === 0) this.#byAddress.delete(conn.key);
+    }
+  }
+
+  /**
+   * Closes connections whose body moves slower than the floor over a whole window: a request
+   * body still arriving, or a response the client does not take (bytes wait in the socket).
+   * Time the service itself holds a body back (the socket paused) or is busy does not count.
+   */
+  #checkRates(now: number): void {
+    const { minBodyRate, bodyRateWindowMs } = this.#limits;
+    for (const conn of this.#all.values()) {
+      const { socket, req, res } = conn;
+      if (!req || !res || res.writableFinished || socket.destroyed) continue;
+      let bytes: number | undefined;
+      if (!req.complete) bytes = socket.isPaused() ? undefined : socket.bytesRead;
+      else if (res.headersSent && socket.writableLength > 0) bytes = socket.bytesWritten;
+      if (bytes === undefined) {
+        conn.windowStart = 0;
+        continue;
+      }
+      if (conn.windowStart === 0) {
+        conn.windowStart = now;
+        conn.windowBytes = bytes;
+        continue;
+      }
+      const elapsed = now - conn.windowStart;
+      if (elapsed < bodyRateWindowMs) continue;
+      if (bytes - conn.windowBytes < (minBodyRate * elapsed) / 1000) {
+        conn.windowStart = 0;
+        if (res.headersSent) socket.destroy();
+        else sendError(res, new RequestTimeoutError());
+        continue;
+      }
+      conn.windowStart = now;
+      conn.windowBytes = bytes;
+    }
+  }
+}

@@ -1,0 +1,144 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BadRequestError, ServiceError } from '../errors.ts';
+import { bodyPending, closeAfterResponse } from './staged-close.ts';
+
+/** A JSON body kept with its gzipped form, made on first use. */
+export interface CompressibleBody {
+  body: Buffer;
+  gzipped(): Promise<Buffer | undefined>;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  json: string,
+  headers: Record<string, string> = {},
+): void {
+  // Encoded once; the same bytes give the length and the body.
+  sendJsonBytes(res, status, Buffer.from(json, 'utf8'), headers);
+}
+
+/**
+ * A list response, gzipped when the client takes gzip (browsers' fetch decodes it unseen).
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-12.5.3
+ */
+export async function sendList(req: IncomingMessage, res: ServerResponse, list: CompressibleBody) {
+  const zipped = acceptsGzip(req.headers['accept-encoding']) ? await list.gzipped() : undefined;
+  sendJsonBytes(res, 200, zipped ?? list.body, {
+    Vary: 'Origin, Accept-Encoding',
+    ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
+  });
+}
+
+function sendJsonBytes(
+  res: ServerResponse,
+  status: number,
+  body: Buffer,
+  headers: Record<string, string>,
+): void {
+  // Answered before its body was read (refused, or timed out): the rest is not waited for.
+  if (bodyPending(res.req)) closeAfterResponse(res);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+/** Whether `Accept-Encoding` allows gzip: named (or `*`) without `q=0`. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    if (name.trim() === 'gzip' || name.trim() === 'x-gzip') return allowed;
+    if (name.trim() === '*') star = allowed;
+  }
+  return star;
+}
+
+export function sendOk(res: ServerResponse, valueJson?: string): void {
+  sendJson(res, 200, valueJson === undefined ? '{"ok":true}' : `{"ok":true,"value":${valueJson}}`);
+}
+
+/** The one place errors become HTTP responses. */
+export function sendError(res: ServerResponse, err: unknown): void {
+  const known = err instanceof ServiceError ? err : undefined;
+  if (res.headersSent || res.destroyed) {
+    // Mid-body: the status is gone, so end the connection; a client leaving is no fault.
+    if (!isDisconnect(err)) console.error('nft-service: error while sending:', err);
+    res.destroy();
+    return;
+  }
+  if (!known) console.error('nft-service: unexpected error:', err);
+  else if (known.status >= 500) console.error('nft-service:', known.message);
+  const e = known ?? new ServiceError(500, 'internal', 'internal error');
+  const body = JSON.stringify({ ok: false, error: { code: e.code, message: e.message } });
+  sendJson(res, e.status, body, e.headers);
+}
+
+function isDisconnect(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'EPIPE';
+}
+
+/** Allows credentialed calls from the configured origins only. */
+export function allowOrigin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: readonly string[],
+): void {
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (origin && origins.includes(origin)) res.setHeader('Access-Control-Allow-Origin', origin);
+}
+
+export function preflight(res: ServerResponse, methods: string): void {
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': methods,
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+}
+
+const MEDIA_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;[\x20-\x7e]*)?$/;
+
+/** An upload's media type as given (none: `application/octet-stream`); throws when malformed. */
+export function uploadMediaType(req: IncomingMessage): string {
+  const type = (req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
+  if (type.length > 255 || !MEDIA_TYPE.test(type))
+    throw new BadRequestError('Content-Type is not a media type');
+  return type;
+}
+
+/** Answers without reading a refused body, then closes; bytes still arriving are dropped so
+ * the client reads the answer rather than a reset. */
+export function rejectBody(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  res.once('finish', () => req.resume());
+}
+
+const awaitingContinue = new WeakSet<IncomingMessage>();
+
+/** Marks a request whose client waits for `100 Continue` before it sends the body. */
+export function deferContinue(req: IncomingMessage): void {
+  awaitingContinue.add(req);
+}
+
+/**
+ * Asks for the body of a request that is about to be read. The interim answer goes out only
+ * once every check before the body has passed, so a refused upload is refused before a byte
+ * of it is sent.
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-10.1.1
+ */
+export function wantBody(req: IncomingMessage, res: ServerResponse): void {
+  if (awaitingContinue.delete(req)) res.writeContinue();
+}

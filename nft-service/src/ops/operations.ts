@@ -1,0 +1,77 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MethodNotAllowedError, NotFoundError } from '../errors.ts';
+import { requestSource, TrustedProxies } from '../http/forwarded.ts';
+import type { ServiceMetrics } from './metrics.ts';
+import type { Settings } from '../settings/settings.ts';
+import type { NftStore } from '../storage/store.ts';
+
+/** How long readiness waits for the database before it says no. */
+const READY_TIMEOUT_MS = 3_000;
+
+export const OPERATION_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
+
+/**
+ * What a load balancer and an operator ask: `/healthz` (the process answers), `/readyz` (the
+ * database answers with the expected schema) and `/metrics`. The first two need no token and
+ * say nothing but yes or no; metrics only go to the addresses `NFT_METRICS_ALLOW` names.
+ */
+export function createOperations(
+  settings: Settings,
+  store: NftStore,
+  metrics: ServiceMetrics,
+  proxies: TrustedProxies,
+) {
+  const allowed = new TrustedProxies(settings.metricsAllow, 'NFT_METRICS_ALLOW');
+
+  /** The client as trusted proxies name it; a request relayed by a proxy we do not trust
+   * (it carries forwarding headers) is nobody's, as the proxy may be on an allowed address. */
+  function mayReadMetrics(req: IncomingMessage): boolean {
+    const relayed = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded;
+    if (relayed && !proxies.has(req.socket.remoteAddress)) return false;
+    return allowed.has(requestSource(req, proxies).client);
+  }
+
+  return async function operations(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+  ): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      throw new MethodNotAllowedError(['GET', 'HEAD']);
+    if (path === '/healthz') return sendText(req, res, 200, 'ok\n');
+    if (path === '/readyz') {
+      const ready = await withTimeout(store.catalog.ready(), READY_TIMEOUT_MS).then(
+        () => true,
+        () => false,
+      );
+      return sendText(req, res, ready ? 200 : 503, ready ? 'ready\n' : 'not ready\n');
+    }
+    if (!mayReadMetrics(req)) throw new NotFoundError();
+    return sendText(req, res, 200, await metrics.text(), metrics.registry.contentType);
+  };
+}
+
+function sendText(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  type = 'text/plain; charset=utf-8',
+): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function withTimeout<T>(task: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), ms);
+  });
+  return Promise.race([task, late]).finally(() => clearTimeout(timer));
+}

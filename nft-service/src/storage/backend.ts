@@ -1,0 +1,31 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { withCache } from './block-cache.ts';
+import type { Catalog } from './catalog.ts';
+import { PgBlocks } from './postgres/pg-blocks.ts';
+import { PgCatalog } from './postgres/pg-catalog.ts';
+import type { Settings } from '../settings/settings.ts';
+import { openEmbeddedStore } from './embedded/open.ts';
+import { SqliteCatalog } from './embedded/sqlite-catalog.ts';
+import { NftStore } from './store.ts';
+
+/** The catalog alone, for commands that change accounts or records beside a running server. */
+export async function openCatalog(settings: Settings): Promise<Catalog> {
+  if (settings.store === 'postgres')
+    return PgCatalog.open(settings.databaseUrl!, settings.databasePoolSize);
+  await mkdir(settings.dataDir, { recursive: true });
+  return new SqliteCatalog(join(settings.dataDir, 'index.sqlite'));
+}
+
+/** Catalog and blocks, as the server uses them. */
+export async function openStore(settings: Settings): Promise<NftStore> {
+  if (settings.store === 'postgres') {
+    const catalog = await openCatalog(settings);
+    const blocks = new PgBlocks(settings.databaseUrl!, settings.databasePoolSize);
+    return new NftStore(catalog, withCache(blocks, settings.blockCacheBytes));
+  }
+  return openEmbeddedStore(settings.dataDir, {
+    diskReserveBytes: settings.diskReserveBytes,
+    blockCacheBytes: settings.blockCacheBytes,
+  });
+}

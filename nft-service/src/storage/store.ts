@@ -1,0 +1,358 @@
+import { exporter, type UnixFSEntry } from 'ipfs-unixfs-exporter';
+import { importFile, type ImporterOptions } from 'ipfs-unixfs-importer';
+import { fixedSize } from 'ipfs-unixfs-importer/chunker';
+import { balanced } from 'ipfs-unixfs-importer/layout';
+import { CID } from 'multiformats/cid';
+import type { BlockStore } from './blocks.ts';
+import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
+import { canonical, multihashKey } from '../ipld/cid.ts';
+import { refusePointer, type BlockRef, type Catalog, type PoolStats } from './catalog.ts';
+import { KeyedLock } from './keyed-lock.ts';
+import { ListCache, listBody, type ListBody } from './list-cache.ts';
+import { forEachLimit } from './pool.ts';
+import { InsufficientStorageError, PayloadTooLargeError } from '../errors.ts';
+
+/** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
+export const IMPORT_OPTIONS: ImporterOptions = {
+  chunker: fixedSize({ chunkSize: 262_144 }),
+  layout: balanced({ maxChildrenPerNode: 174 }),
+  rawLeaves: true,
+  reduceSingleLeafToSelf: true,
+  cidVersion: 1,
+  leafType: 'raw',
+  // Chunks hashed at once. Writes do not hold the importer up (see UploadSession), so a small
+  // batch keeps the body, the hashing and the disk moving together. No effect on CIDs.
+  blockWriteConcurrency: 8,
+};
+
+/** List responses kept in memory, in all. */
+const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Space held back on the data disk and given up when a deletion finds the disk full, so the
+ * deletion can log itself and free room.
+ */
+export interface SpaceReserve {
+  /** Takes the space again; false when there is no room for it. */
+  hold(): Promise<boolean>;
+  /** Gives the space up; false when none was held. */
+  release(): Promise<boolean>;
+}
+
+/** Uploads, listing and deletion over the catalog and a block store. */
+export class NftStore {
+  readonly catalog: Catalog;
+  readonly blocks: BlockStore;
+  /** Space on the data disk given up when a deletion finds the disk full. */
+  readonly #reserve: SpaceReserve | undefined;
+  /** One write of a block at a time in this process (see BlockStore). */
+  readonly #writing = new KeyedLock();
+  /** Bytes of uploads acknowledged by this instance, for metrics. */
+  uploadedBytes = 0;
+  /** The exporter's view of the store. */
+  readonly #reader = {
+    get: (cid: CID) => this.#yieldBlock(cid),
+  };
+
+  readonly #lists = new ListCache(LIST_CACHE_BYTES);
+
+  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve) {
+    this.catalog = catalog;
+    this.blocks = blocks;
+    this.#reserve = reserve;
+  }
+
+  /** Puts the disk reserve in place (the server does at start); false when there is no room. */
+  holdReserve(): Promise<boolean> {
+    return this.#reserve?.hold() ?? Promise.resolve(true);
+  }
+
+  async close(): Promise<void> {
+    await this.blocks.close();
+    await this.catalog.close();
+  }
+
+  /** Database connection pools of catalog and blocks, for metrics. */
+  pools(): PoolStats[] {
+    return [...this.catalog.pools(), ...(this.blocks.pools?.() ?? [])];
+  }
+
+  /**
+   * Starts writing the blocks of one upload. Every way of bringing data in goes through a
+   * session, so collection never takes a block an unfinished upload has written or relies on.
+   */
+  beginUpload(): UploadSession {
+    let opened: Promise<number> | undefined;
+    const session = () => (opened ??= this.catalog.openSession());
+    return new UploadSession({
+      // Held first, written second: a collection running meanwhile either sees the hold or has
+      // finished removing the block before the write starts.
+      write: async (ref, cid, bytes) => {
+        await this.catalog.holdBlock(await session(), ref);
+        await this.#writing.run(ref.mh, () => this.blocks.put(cid, bytes));
+      },
+      commit: async (accountId, cid, size, type, refs, work) => {
+        const id = await session();
+        if (work === undefined) {
+          await this.catalog.commitUpload(id, accountId, cid, size, type, refs);
+        } else {
+          const verdict = await this.catalog.commitPointer(
+            id,
+            accountId,
+            cid,
+            size,
+            type,
+            refs,
+            work,
+          );
+          refusePointer(verdict);
+        }
+        this.uploadedBytes += size;
+      },
+      close: async (committed) => {
+        const id = await opened?.catch(() => undefined);
+        if (id === undefined) return;
+        if (!committed) return this.catalog.abandonSession(id, this.#remove);
+        // The upload is stored: a session left open only delays collection until it is reaped.
+        await this.catalog
+          .closeSession(id, this.#remove)
+          .catch((err) => console.error('nft-service: could not end an upload session:', err));
+      },
+    });
+  }
+
+  /**
+   * Imports `source` and records it for the account once blocks and record are durable.
+   * Throws PayloadTooLargeError past `maxBytes`. With `work`, the upload is a plaza pointer
+   * naming that work, recorded only if the catalog's pointer check passes at commit.
+   */
+  async upload(
+    accountId: number,
+    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    type: string,
+    maxBytes: number,
+    work?: string,
+  ): Promise<string> {
+    let size = 0;
+    async function* counted(): AsyncGenerator<Uint8Array> {
+      for await (const chunk of source) {
+        size += chunk.byteLength;
+        if (size > maxBytes) throw new PayloadTooLargeError(maxBytes);
+        yield chunk;
+      }
+    }
+    const session = this.beginUpload();
+    const sink = {
+      put: async (cid: CID, bytes: Uint8Array): Promise<CID> => {
+        await session.put(cid, bytes);
+        return cid;
+      },
+    };
+    try {
+      const entry = await importFile({ content: counted() }, sink, IMPORT_OPTIONS);
+      return await session.commit(accountId, entry.cid, size, type, work);
+    } finally {
+      await session.end();
+    }
+  }
+
+  /**
+   * Stores the file a CAR upload carries (see car-upload.ts) for the account, under its own
+   * root CID, with the same durability as `upload`; nothing is kept when any check fails.
+   */
+  async importCar(
+    accountId: number,
+    source: AsyncIterable<Uint8Array>,
+    maxBytes: number,
+  ): Promise<string> {
+    const session = this.beginUpload();
+    try {
+      const { root, size } = await readCarUpload(
+        source,
+        (cid, bytes) => session.put(cid, bytes),
+        maxBytes,
+      );
+      return await session.commit(accountId, root, size, CAR_FILE_TYPE);
+    } finally {
+      await session.end();
+    }
+  }
+
+  /**
+   * Deletes the blocks that uploads cut short by a crash left behind: those the sessions of
+   * instances that are gone held or, where holds die with the process, every block no file needs.
+   */
+  async sweep(live?: ReadonlySet<number>): Promise<number> {
+    const reaped = await this.catalog.reapSessions(this.#remove, live);
+    if (reaped !== undefined) return reaped;
+    await this.blocks.removeTempFiles?.(live ?? new Set());
+    let removed = 0;
+    let batch: BlockRef[] = [];
+    for await (const cid of this.blocks.all()) {
+      batch.push({ cid: cid.toString(), mh: multihashKey(cid) });
+      if (batch.length === 1000) {
+        removed += await this.#collect(batch);
+        batch = [];
+      }
+    }
+    return removed + (await this.#collect(batch));
+  }
+
+  /** The account's list response: kept until the account's list changes, where the catalog says. */
+  async list(accountId: number): Promise<ListBody> {
+    const version = await this.catalog.listVersion?.(accountId);
+    if (version === undefined) return listBody(await this.catalog.listJson(accountId));
+    return this.#lists.get(accountId, version, () => this.catalog.listJson(accountId));
+  }
+
+  statusJson(accountId: number, cid: CID): Promise<string | undefined> {
+    return this.catalog.statusJson(accountId, canonical(cid));
+  }
+
+  /** False when the account holds no record of `cid`. */
+  async remove(accountId: number, cid: CID): Promise<boolean> {
+    const key = canonical(cid);
+    let orphans: BlockRef[] | undefined;
+    try {
+      orphans = await this.catalog.removeUploads(accountId, key);
+    } catch (err) {
+      // The disk is full: the index needs room to log the deletion before blocks can go.
+      if (!(err instanceof InsufficientStorageError) || !(await this.#reserve?.release()))
+        throw err;
+      orphans = await this.catalog.removeUploads(accountId, key);
+    }
+    if (orphans === undefined) return false;
+    await this.#collect(orphans);
+    await this.#reserve?.hold();
+    return true;
+  }
+
+  /** A plaza account's delete: refused while the work the pointer names is held. */
+  async removePointer(accountId: number, cid: CID): Promise<'removed' | 'not_found' | 'in_use'> {
+    const removal = await this.catalog.removePointer(accountId, canonical(cid));
+    if (removal.result === 'removed') await this.#collect(removal.orphans);
+    return removal.result;
+  }
+
+  /** Whether any stored file has the block `cid`, and its media type when it is a file. */
+  lookup(cid: CID): Promise<{ known: boolean; type: string | undefined }> {
+    return this.catalog.lookup(canonical(cid));
+  }
+
+  entry(cid: CID): Promise<UnixFSEntry> {
+    return exporter(cid, this.#reader);
+  }
+
+  block(cid: CID): Promise<Uint8Array> {
+    return this.blocks.get(cid);
+  }
+
+  async *#yieldBlock(cid: CID): AsyncGenerator<Uint8Array> {
+    yield await this.blocks.get(cid);
+  }
+
+  /** Deletes those blocks that no file and no upload in progress refers to. */
+  #collect(candidates: Iterable<BlockRef>): Promise<number> {
+    return this.catalog.collect(candidates, this.#remove);
+  }
+
+  /** What the catalog calls to delete the blocks it has found unneeded. */
+  readonly #remove = (refs: BlockRef[]) =>
+    forEachLimit(refs, 16, (ref) => this.blocks.delete(CID.parse(ref.cid)));
+}
+
+interface SessionHooks {
+  /** Marks one block as held by this upload in progress, then makes it durable. */
+  write(ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void>;
+  /** Records the upload; with `work`, as a plaza pointer naming it (throws when refused). */
+  commit(
+    accountId: number,
+    cid: string,
+    size: number,
+    type: string,
+    refs: Iterable<BlockRef>,
+    work?: string,
+  ): Promise<void>;
+  /** Releases the holds; uncommitted, it first removes the blocks only this upload needed. */
+  close(committed: boolean): Promise<void>;
+}
+
+/** Block bytes one upload may have on their way to the disk at once. */
+const MAX_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The blocks of one upload in progress. `put` each block (durable when it resolves), then
+ * `commit` the root; `end` always, which frees what an uncommitted upload wrote.
+ */
+export class UploadSession {
+  readonly #hooks: SessionHooks;
+  readonly #refs = new Map<string, BlockRef>();
+  readonly #writes = new Map<string, Promise<void>>();
+  /** Writes not yet durable, and their bytes: what a slow disk makes this upload hold. */
+  readonly #inFlight = new Set<Promise<void>>();
+  #inFlightBytes = 0;
+  #failed: unknown;
+  #open = true;
+  #committed = false;
+
+  constructor(hooks: SessionHooks) {
+    this.#hooks = hooks;
+  }
+
+  /**
+   * Starts storing one block (the same multihash twice is written once) and resolves as soon
+   * as the next block may come: writes run beside the reading and hashing of the rest, up to
+   * `MAX_IN_FLIGHT_BYTES` at a time, and `commit` waits for all of them to be durable. A write
+   * that failed fails the next `put`.
+   */
+  async put(cid: CID, bytes: Uint8Array): Promise<void> {
+    if (!this.#open) throw new Error('upload already finished');
+    if (this.#failed !== undefined) throw this.#failed;
+    const ref = { cid: cid.toString(), mh: multihashKey(cid) };
+    this.#refs.set(ref.cid, ref);
+    if (this.#writes.has(ref.mh)) return;
+    const write = this.#hooks.write(ref, cid, bytes);
+    this.#writes.set(ref.mh, write);
+    const size = bytes.byteLength;
+    this.#inFlightBytes += size;
+    const tracked = write.then(
+      () => undefined,
+      (err: unknown) => {
+        this.#failed ??= err;
+      },
+    );
+    this.#inFlight.add(tracked);
+    void tracked.finally(() => {
+      this.#inFlight.delete(tracked);
+      this.#inFlightBytes -= size;
+    });
+    while (this.#inFlightBytes > MAX_IN_FLIGHT_BYTES && this.#inFlight.size > 0)
+      await Promise.race(this.#inFlight);
+    if (this.#failed !== undefined) throw this.#failed;
+  }
+
+  /**
+   * Records the upload once every block put so far is durable; resolves its canonical CID.
+   * With `work` it is a plaza pointer naming that work.
+   */
+  async commit(
+    accountId: number,
+    root: CID,
+    size: number,
+    type: string,
+    work?: string,
+  ): Promise<string> {
+    await Promise.all(this.#writes.values());
+    const cid = canonical(root);
+    await this.#hooks.commit(accountId, cid, size, type, this.#refs.values(), work);
+    this.#committed = true;
+    return cid;
+  }
+
+  async end(): Promise<void> {
+    if (!this.#open) return;
+    this.#open = false;
+    await Promise.allSettled(this.#writes.values());
+    await this.#hooks.close(this.#committed);
+  }
+}
