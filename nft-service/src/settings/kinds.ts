@@ -93,7 +93,8 @@ export function path<D extends string>(o: Common<D>): Setting<string, D> {
 export function integer<D extends number>(
   o: Common<D> & { min: number; max: number; why?: string },
 ): Setting<number, D> {
-  const range = o.max === Number.MAX_SAFE_INTEGER ? `, ${o.min} or more` : ` from ${o.min} to ${o.max}`;
+  const range =
+    o.max === Number.MAX_SAFE_INTEGER ? `, ${o.min} or more` : ` from ${o.min} to ${o.max}`;
   const line = `${o.env} must be a whole number${range}${o.why ? ` (${o.why})` : ''}`;
   return {
     ...common(o),

@@ -3,7 +3,7 @@ import type { Setting } from './kinds.ts';
 import { SETTINGS, TOOLING_VARIABLES } from './table.ts';
 
 type Table = typeof SETTINGS;
-type ValueOf<S> = S extends Setting<infer T, infer _D> ? T : never;
+type ValueOf<S> = S extends { read(text: string): infer T } ? T : never;
 type Unset = { [K in keyof Table]: undefined extends Table[K]['default'] ? K : never }[keyof Table];
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
 
@@ -42,37 +42,41 @@ const ACROSS: ReadonlyArray<(s: Settings) => string | false> = [
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const given: Partial<Record<Key, unknown>> = {};
-  const refused: string[] = [];
+  const unread = new Map<Key, string>();
   for (const [key, setting] of entries) {
     const text = env[setting.env];
     if (text === undefined || (text === '' && !setting.emptyIsValue)) continue;
     try {
       given[key] = setting.read(text);
     } catch (err) {
-      refused.push((err as Error).message);
+      unread.set(key, (err as Error).message);
     }
   }
-  if (refused.length) throw new SettingsError(refused);
-  return normalizeSettings(given as Partial<Settings>);
+  return checked({ ...defaultSettings, ...given }, unread);
 }
 
 /** Fills defaults and checks every value; used for both env and programmatic settings. */
 export function normalizeSettings(partial: Partial<Settings>): Settings {
-  const s = { ...defaultSettings, ...partial } as Settings & Record<Key, unknown>;
+  return checked({ ...defaultSettings, ...partial });
+}
+
+/** `s` tidied, or a `SettingsError` naming each setting refused (in the table's order). */
+function checked(s: Record<string, unknown>, unread = new Map<Key, string>()): Settings {
   const refused: string[] = [];
   for (const [key, setting] of entries) {
-    if (s[key] === undefined && setting.default === undefined) continue;
-    if (setting.tidy) s[key] = setting.tidy(s[key]) as never;
+    if (unread.has(key)) refused.push(unread.get(key)!);
+    if (unread.has(key) || (s[key] === undefined && setting.default === undefined)) continue;
+    if (setting.tidy) s[key] = setting.tidy(s[key]);
     const why = setting.refuse(s[key]);
     if (why) refused.push(why);
   }
   if (!refused.length)
     for (const rule of ACROSS) {
-      const why = rule(s);
+      const why = rule(s as Settings);
       if (why) refused.push(why);
     }
   if (refused.length) throw new SettingsError(refused);
-  return s;
+  return s as Settings;
 }
 
 /**
