@@ -112,12 +112,12 @@ export function integer<D extends number>(
 }
 
 /** The spellings of a switch, each side's first as the README shows it. */
-export interface SwitchWords {
+interface SwitchWords {
   on: readonly string[];
   off: readonly string[];
 }
 
-export const SWITCH_WORDS: SwitchWords = {
+const SWITCH_WORDS: SwitchWords = {
   on: ['1', 'true', 'on', 'yes'],
   off: ['0', 'false', 'off', 'no'],
 };

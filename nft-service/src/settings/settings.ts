@@ -64,10 +64,9 @@ export function normalizeSettings(partial: Partial<Settings>): Settings {
 function checked(s: Record<string, unknown>, unread = new Map<Key, string>()): Settings {
   const refused: string[] = [];
   for (const [key, setting] of entries) {
-    if (unread.has(key)) refused.push(unread.get(key)!);
-    if (unread.has(key) || (s[key] === undefined && setting.default === undefined)) continue;
-    if (setting.tidy) s[key] = setting.tidy(s[key]);
-    const why = setting.refuse(s[key]);
+    if (setting.tidy && s[key] !== undefined) s[key] = setting.tidy(s[key]);
+    const unset = s[key] === undefined && setting.default === undefined;
+    const why = unread.get(key) ?? (unset ? undefined : setting.refuse(s[key]));
     if (why) refused.push(why);
   }
   if (!refused.length)
