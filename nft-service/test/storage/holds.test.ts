@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BlockRef, Catalog } from '../../src/storage/catalog.ts';
+import type { BlockRef, Catalog, UploadCommit } from '../../src/storage/catalog.ts';
 import { openTestCatalog, removeDir, tempDir } from '../helpers.ts';
 
 // The catalog decides which blocks go; `remove` here only records what it was told to delete.
@@ -10,6 +10,15 @@ const remove = async (refs: BlockRef[]) => {
   removed.push(...refs.map((r) => r.mh));
 };
 const ref = (n: number): BlockRef => ({ cid: `bafkreicid${n}`, mh: `mh${n}` });
+/** The file `bafkreifile<n>` of five bytes, whose one block is `ref(n)`. */
+const fileUpload = (session: number, accountId: number, n: number): UploadCommit => ({
+  session,
+  accountId,
+  cid: `bafkreifile${n}`,
+  size: 5,
+  type: 'text/plain',
+  blocks: [ref(n)],
+});
 
 beforeEach(async () => {
   dataDir = tempDir();
@@ -34,7 +43,7 @@ describe('upload sessions and collection', () => {
     const account = (await catalog.createAccount('a')).id;
     const session = await catalog.openSession();
     await catalog.holdBlock(session, ref(2));
-    await catalog.commitUpload(session, account, 'bafkreifile2', 5, 'text/plain', [ref(2)]);
+    await catalog.commitUpload(fileUpload(session, account, 2));
     // Deleted before the upload's session closed: the hold spares the block...
     const orphans = await catalog.removeUploads(account, 'bafkreifile2');
     expect(orphans).toEqual([ref(2)]);
@@ -50,7 +59,7 @@ describe('upload sessions and collection', () => {
     const account = (await catalog.createAccount('a')).id;
     const session = await catalog.openSession();
     await catalog.holdBlock(session, ref(3));
-    await catalog.commitUpload(session, account, 'bafkreifile3', 5, 'text/plain', [ref(3)]);
+    await catalog.commitUpload(fileUpload(session, account, 3));
     await catalog.closeSession(session, remove);
     expect(removed).toEqual([]);
   });
