@@ -24,8 +24,8 @@ export interface Catalog {
 
   /**
    * One transaction: the file, its block references (first store only) and the record. Throws
-   * when the upload's session is no longer open (its instance was taken for dead): its blocks
-   * may be gone.
+   * UploadInterruptedError when the upload's session is no longer open (its instance was taken
+   * for dead): its blocks may be gone.
    */
   commitUpload(upload: UploadCommit): Promise<void>;
   /** The account's records as the API's JSON array, in upload order. */
@@ -47,7 +47,10 @@ export interface Catalog {
   // any instance, until the session closes. A block is held before it is written.
 
   openSession(): Promise<number>;
-  /** Resolves once the block is held: from then on no collection removes it. */
+  /**
+   * Resolves once the block is held: from then on no collection removes it. Throws
+   * UploadInterruptedError when the session is no longer open.
+   */
   holdBlock(session: number, ref: BlockRef): Promise<void>;
   /**
    * Ends a committed session: its blocks are a file's now. `remove` takes those of them that

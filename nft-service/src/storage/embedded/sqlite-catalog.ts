@@ -13,6 +13,7 @@ import {
   type RemoveBlocks,
   type UploadCommit,
 } from '../catalog.ts';
+import { UploadInterruptedError } from '../../errors.ts';
 import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
 import { accountsSql, blockRefsSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
@@ -203,7 +204,7 @@ export class SqliteCatalog implements Catalog {
 
   /** A commit's session may have been reaped meanwhile: then its blocks may be gone. */
   async #expectOpen(session: number): Promise<void> {
-    if (!(await this.#holds.isOpen(session))) throw new Error('upload session is not open');
+    if (!(await this.#holds.isOpen(session))) throw new UploadInterruptedError();
   }
 }
 

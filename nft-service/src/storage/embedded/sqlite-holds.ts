@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { collectInBatches } from '../batches.ts';
 import type { BlockRef, RemoveBlocks } from '../catalog.ts';
+import { UploadInterruptedError } from '../../errors.ts';
 import { prepareAll, sessionsSql, type Statements } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 
@@ -53,7 +54,7 @@ export class SharedHolds {
   /** Resolves once the block is held; waits for a collection of it to finish first. */
   hold(session: number, ref: BlockRef): Promise<void> {
     return this.#serial(() => {
-      if (this.#s.isOpen.get(session) === undefined) throw new Error('upload session is not open');
+      if (this.#s.isOpen.get(session) === undefined) throw new UploadInterruptedError();
       whenFull(() => this.#s.hold.run(session, ref.mh, ref.cid));
     });
   }

@@ -13,7 +13,7 @@ import {
   type UploadCommit,
 } from '../catalog.ts';
 import { collectInBatches } from '../batches.ts';
-import { UnavailableError } from '../../errors.ts';
+import { UploadInterruptedError } from '../../errors.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
 import { PgDatabase, type Run } from './database.ts';
 import { InstanceLease } from './instance-lease.ts';
@@ -166,8 +166,7 @@ export class PgCatalog implements Catalog {
       });
     } catch (err) {
       // foreign_key_violation: another instance took this one for dead and closed the session.
-      if ((err as { code?: string }).code === '23503')
-        throw new UnavailableError('upload interrupted, try again');
+      if ((err as { code?: string }).code === '23503') throw new UploadInterruptedError();
       throw err;
     }
   }
@@ -357,7 +356,7 @@ type Row = Record<string, unknown>;
 /** Fails unless the session is still open; no reaper closes it until the transaction ends. */
 async function lockOpenSession(run: Run, session: number): Promise<void> {
   if ((await run(sessionsSql.lockOpen, [session])).rowCount === 0)
-    throw new UnavailableError('upload interrupted, try again');
+    throw new UploadInterruptedError();
 }
 
 /** The file (first store only), its block references, and the record, under the file's lock. */
