@@ -231,7 +231,7 @@ function prepareStatements(db: Database.Database) {
 
 type CatalogStatements = ReturnType<typeof prepareStatements>;
 
-/** The catalog's writes, each one transaction (run `.immediate`, so it takes the lock first). */
+/** The catalog's transactions; writes run theirs `.immediate`, taking the write lock first. */
 function transactions(db: Database.Database, s: CatalogStatements) {
   return {
     commit: db.transaction((upload: UploadCommit) => insertUpload(s, upload, null)),
