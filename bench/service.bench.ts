@@ -7,36 +7,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { CID } from 'multiformats/cid';
 import { median } from '../scripts/support.mjs';
 
 // The root package is CommonJS and these are ES modules: loaded with import() in main().
 let lib!: Awaited<ReturnType<typeof load>>;
 async function load() {
-  const [
-    { importFile },
-    { FsBlocks },
-    { SqliteCatalog },
-    { startServer },
-    { IMPORT_OPTIONS },
-    { benchCid, seedCatalog },
-  ] = await Promise.all([
-    import('ipfs-unixfs-importer'),
-    import('../nft-service/src/storage/embedded/fs-blocks.ts'),
-    import('../nft-service/src/storage/embedded/sqlite-catalog.ts'),
-    import('../nft-service/src/serve/server.ts'),
-    import('../nft-service/src/storage/store.ts'),
-    import('./lib/catalog.mts'),
-  ]);
-  return {
-    importFile,
-    FsBlocks,
-    SqliteCatalog,
-    startServer,
-    IMPORT_OPTIONS,
-    benchCid,
-    seedCatalog,
-  };
+  const [{ openEmbeddedStore }, { SqliteCatalog }, { startServer }, { benchCid, seedCatalog }] =
+    await Promise.all([
+      import('../nft-service/src/storage/embedded/open.ts'),
+      import('../nft-service/src/storage/embedded/sqlite-catalog.ts'),
+      import('../nft-service/src/serve/server.ts'),
+      import('./lib/catalog.mts'),
+    ]);
+  return { openEmbeddedStore, SqliteCatalog, startServer, benchCid, seedCatalog };
 }
 
 const UPLOAD_BYTES = 64 * 1024 * 1024;
@@ -102,16 +85,17 @@ async function uploadHttp(): Promise<number> {
   }
 }
 
+/** The same upload through the store's own code, in this process: no HTTP. */
 async function uploadBare(bytes: Buffer): Promise<number> {
-  const blocks = await lib.FsBlocks.open(join(tempDir(), 'blocks'));
+  const store = await lib.openEmbeddedStore(tempDir());
+  const { id } = await store.catalog.createAccount('bench');
   async function* pieces() {
     for (let at = 0; at < bytes.length; at += PIECE) yield bytes.subarray(at, at + PIECE);
   }
-  const sink = { put: async (cid: CID, b: Uint8Array) => (await blocks.put(cid, b), cid) };
   try {
-    return await timeIt(() => lib.importFile({ content: pieces() }, sink, lib.IMPORT_OPTIONS));
+    return await timeIt(() => store.upload(id, pieces(), 'application/octet-stream', UPLOAD_BYTES));
   } finally {
-    await blocks.close();
+    await store.close();
   }
 }
 

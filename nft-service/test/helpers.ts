@@ -1,11 +1,21 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { NextToLast } from 'blockstore-fs/sharding';
+import Database from 'better-sqlite3';
 import { CID } from 'multiformats/cid';
 import pg from 'pg';
 import { afterAll, beforeAll, expect } from 'vitest';
@@ -81,19 +91,53 @@ export async function storageEnv(dataDir: string): Promise<Record<string, string
     : { NFT_DATA_DIR: dataDir };
 }
 
-/** Every block held (and, in a folder, every temp file a write left), by name, sorted. */
+/**
+ * Every block held by name (its multihash key), and in a data folder every pack file no commit
+ * recorded (what an unfinished write left), sorted.
+ */
 export async function storedBlocks(dataDir: string): Promise<string[]> {
   if (backend === 'sqlite') {
-    const root = join(dataDir, 'blocks');
-    if (!existsSync(root)) return [];
-    return readdirSync(root, { recursive: true })
-      .map(String)
-      .filter((f) => f.endsWith('.data') || f.endsWith('.tmp'))
-      .sort();
+    return withIndex(dataDir, (db) => {
+      if (!db) return [];
+      const mhs = db.prepare('SELECT mh FROM block_places ORDER BY mh').pluck().all() as string[];
+      const packs = new Set(db.prepare('SELECT name FROM packs').pluck().all() as string[]);
+      const folder = join(dataDir, 'packs');
+      const unrecorded = existsSync(folder)
+        ? readdirSync(folder).filter((f) => f.endsWith('.pack') && !packs.has(f.slice(0, -5)))
+        : [];
+      return [...mhs, ...unrecorded].sort();
+    });
   }
   return withTestDatabase(dataDir, async (client) =>
     (await client.query<{ mh: string }>('SELECT mh FROM blocks ORDER BY mh')).rows.map((r) => r.mh),
   );
+}
+
+/** Runs `task` on the embedded index of `dataDir` (undefined when there is none yet). */
+function withIndex<T>(dataDir: string, task: (db: Database.Database | undefined) => T): T {
+  const file = join(dataDir, 'index.sqlite');
+  if (!existsSync(file)) return task(undefined);
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  try {
+    return task(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Where a data folder keeps the block of `cid`: its pack file and the bytes in it. */
+function blockPlace(dataDir: string, cid: string) {
+  return withIndex(dataDir, (db) => {
+    const row = db
+      ?.prepare(
+        `SELECT p.name, b.at, b.length FROM block_places b JOIN packs p ON p.id = b.pack
+        WHERE b.mh = ?`,
+      )
+      .get(multihashKey(CID.parse(cid))) as
+      { name: string; at: number; length: number } | undefined;
+    return row && { ...row, path: join(dataDir, 'packs', `${row.name}.pack`) };
+  });
 }
 
 /** Runs `task` on a connection of its own to the database at `url`, closed after. */
@@ -132,8 +176,15 @@ export async function openTestCatalog(dataDir: string): Promise<Catalog> {
 /** The bytes stored for the block of `cid` as they are, unchecked; undefined when missing. */
 export async function storedBlock(dataDir: string, cid: string): Promise<Buffer | undefined> {
   if (backend === 'sqlite') {
-    const path = blockFilePath(dataDir, cid);
-    return existsSync(path) ? readFileSync(path) : undefined;
+    const place = blockPlace(dataDir, cid);
+    if (!place || !existsSync(place.path)) return undefined;
+    const fd = openSync(place.path, 'r');
+    try {
+      const bytes = Buffer.alloc(place.length);
+      return bytes.subarray(0, readSync(fd, bytes, 0, place.length, place.at));
+    } finally {
+      closeSync(fd);
+    }
   }
   return withTestDatabase(dataDir, async (client) => {
     const { rows } = await client.query<{ bytes: Buffer }>(
@@ -147,7 +198,8 @@ export async function storedBlock(dataDir: string, cid: string): Promise<Buffer 
 /**
  * Changes the stored copy of a block behind the service's back, as a disk or an operator's
  * slip would: `harm` gets its bytes and returns what is left (undefined: nothing, the block
- * is gone).
+ * is gone). In a data folder, bytes left shorter cut the pack file short there, as a write cut
+ * off would.
  */
 export async function harmBlock(
   dataDir: string,
@@ -157,13 +209,22 @@ export async function harmBlock(
   const bytes = await storedBlock(dataDir, cid);
   if (!bytes) throw new Error(`no stored block for ${cid}`);
   const left = harm(Buffer.from(bytes));
+  const mh = multihashKey(CID.parse(cid));
   if (backend === 'sqlite') {
-    const path = blockFilePath(dataDir, cid);
-    if (left) writeFileSync(path, left);
-    else rmSync(path);
+    const place = blockPlace(dataDir, cid)!;
+    if (!left) {
+      withIndex(dataDir, (db) => db!.prepare('DELETE FROM block_places WHERE mh = ?').run(mh));
+      return;
+    }
+    const fd = openSync(place.path, 'r+');
+    try {
+      writeSync(fd, left, 0, left.length, place.at);
+      if (left.length < place.length) ftruncateSync(fd, place.at + left.length);
+    } finally {
+      closeSync(fd);
+    }
     return;
   }
-  const mh = multihashKey(CID.parse(cid));
   await withTestDatabase(dataDir, (client) =>
     left
       ? client.query('UPDATE blocks SET bytes = $2, size = $3 WHERE mh = $1', [
@@ -173,12 +234,6 @@ export async function harmBlock(
         ])
       : client.query('DELETE FROM blocks WHERE mh = $1', [mh]),
   );
-}
-
-/** Where blockstore-fs keeps a block in a data folder. */
-function blockFilePath(dataDir: string, cid: string): string {
-  const { dir, file } = new NextToLast().encode(CID.parse(cid));
-  return join(dataDir, 'blocks', dir, file);
 }
 
 export async function serve(settings: Partial<Settings> = {}): Promise<TestServer> {

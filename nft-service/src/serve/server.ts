@@ -36,6 +36,7 @@ export interface RunningServer {
  * of several before it starts them (see cluster.ts).
  */
 export async function prepareStore(store: NftStore, settings: Settings): Promise<void> {
+  await store.prepare();
   if (settings.dev && settings.devPlazaToken)
     await store.catalog.ensureAccount('plaza', settings.devPlazaToken, 'plaza');
   await sweepStore(store);

@@ -1,5 +1,5 @@
 import type { CID } from 'multiformats/cid';
-import type { BlockStore } from './blocks.ts';
+import type { BlockBatch, BlockStore } from './blocks.ts';
 import type { PoolStats } from './catalog.ts';
 import { multihashKey } from '../ipld/cid.ts';
 
@@ -19,12 +19,19 @@ export class CachedBlocks implements BlockStore {
 
   readonly stats?: () => Promise<{ blocks: number; bytes: number }>;
   readonly removeTempFiles?: (live: ReadonlySet<number>) => Promise<void>;
+  // Written blocks are not kept: a batch's bytes may be reused once written.
+  readonly batch?: () => BlockBatch;
+  readonly reclaim?: () => Promise<void>;
+  readonly prepare?: () => Promise<void>;
 
   constructor(inner: BlockStore, maxBytes: number) {
     this.#inner = inner;
     this.#maxBytes = maxBytes;
     if (inner.stats) this.stats = () => inner.stats!();
     if (inner.removeTempFiles) this.removeTempFiles = (live) => inner.removeTempFiles!(live);
+    if (inner.batch) this.batch = () => inner.batch!();
+    if (inner.reclaim) this.reclaim = () => inner.reclaim!();
+    if (inner.prepare) this.prepare = () => inner.prepare!();
   }
 
   get(cid: CID): Promise<Uint8Array> {

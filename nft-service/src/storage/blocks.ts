@@ -1,6 +1,6 @@
 import type { CID } from 'multiformats/cid';
 import { InternalError } from '../errors.ts';
-import type { PoolStats } from './catalog.ts';
+import type { BlockPlacement, PoolStats } from './catalog.ts';
 
 /**
  * Where blocks live. `put` resolves only once the block is durable. Callers never run `put` and
@@ -18,6 +18,7 @@ export interface BlockStore {
    */
   put(cid: CID, bytes: Uint8Array): Promise<void>;
   has(cid: CID): Promise<boolean>;
+  /** Lets the block go; a store that frees space later does so in `reclaim`. */
   delete(cid: CID): Promise<void>;
   /** Every block held, as CIDs of any codec (blocks are told apart by multihash only). */
   all(): AsyncIterable<CID>;
@@ -27,7 +28,32 @@ export interface BlockStore {
   stats?(): Promise<{ blocks: number; bytes: number }>;
   /** Database connection pools of the store, for metrics. */
   pools?(): PoolStats[];
+  /**
+   * A batch for one upload, in a store that keeps an upload's blocks together and makes them
+   * durable at once (see BlockBatch); without it, blocks are `put` one by one.
+   */
+  batch?(): BlockBatch;
+  /** Frees the space of the blocks `delete` let go (called once the collection has settled). */
+  reclaim?(): Promise<void>;
+  /** Work done once at start, before any process serves: bringing an older layout up to date. */
+  prepare?(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * One upload's blocks, written side by side, made durable together by `seal` and recorded by
+ * the upload's commit (`UploadCommit.placement`): until then no read, collection or sweep sees
+ * them, so they appear all at once or not at all, and need no session to hold them.
+ */
+export interface BlockBatch {
+  /** Writes one block given in parts, which stay untouched until this resolves. */
+  put(cid: CID, parts: readonly Uint8Array[]): Promise<void>;
+  /** Makes every block put durable; what the commit must record of where they are. */
+  seal(): Promise<BlockPlacement>;
+  /** After the commit: frees what the batch's blocks replaced. */
+  committed(): Promise<void>;
+  /** Drops what was written, for an upload that does not commit. */
+  discard(): Promise<void>;
 }
 
 export class BlockMissingError extends InternalError {

@@ -134,8 +134,11 @@ export interface Catalog {
 
 /** An upload whose blocks are all durable, as the catalog records it. */
 export interface UploadCommit {
-  /** The upload session that holds the blocks. */
-  session: number;
+  /**
+   * The upload session that holds the blocks; none for blocks written as one batch, which no
+   * one sees before this commit records their placement.
+   */
+  session: number | undefined;
   accountId: number;
   /** The file's canonical CID. */
   cid: string;
@@ -145,6 +148,16 @@ export interface UploadCommit {
   type: string;
   /** Every block of the file. */
   blocks: Iterable<BlockRef>;
+  /** Where a batch put the blocks it wrote (the embedded store), recorded in the same transaction. */
+  placement?: BlockPlacement;
+}
+
+/** The blocks one batch wrote into one pack file, each at its offset. */
+export interface BlockPlacement {
+  pack: string;
+  /** The pack's length. */
+  bytes: number;
+  blocks: Array<{ mh: string; at: number; length: number }>;
 }
 
 /** Ordinary accounts store anything; plaza accounts store pointers, under the plaza rules. */

@@ -1,31 +1,15 @@
 import { exporter, type UnixFSEntry } from 'ipfs-unixfs-exporter';
-import { importFile, type ImporterOptions } from 'ipfs-unixfs-importer';
-import { fixedSize } from 'ipfs-unixfs-importer/chunker';
-import { balanced } from 'ipfs-unixfs-importer/layout';
 import { CID } from 'multiformats/cid';
 import { sumInBatches } from './batches.ts';
 import type { BlockStore } from './blocks.ts';
-import { limitBytes } from './byte-limit.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
+import { importFile } from './file-import.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
 import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
 import { InsufficientStorageError } from '../errors.ts';
 import { StoreSessionHooks, UploadSession } from './upload-session.ts';
-
-/** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
-export const IMPORT_OPTIONS: ImporterOptions = {
-  chunker: fixedSize({ chunkSize: 262_144 }),
-  layout: balanced({ maxChildrenPerNode: 174 }),
-  rawLeaves: true,
-  reduceSingleLeafToSelf: true,
-  cidVersion: 1,
-  leafType: 'raw',
-  // Chunks hashed at once. Writes do not hold the importer up (see UploadSession), so a small
-  // batch keeps the body, the hashing and the disk moving together. No effect on CIDs.
-  blockWriteConcurrency: 8,
-};
 
 /** List responses kept in memory, in all. */
 const LIST_CACHE_BYTES = 32 * 1024 * 1024;
@@ -71,6 +55,11 @@ export class NftStore {
     return this.#sessions.committedBytes;
   }
 
+  /** Brings the store's layout up to date; done once at start, before any process serves. */
+  prepare(): Promise<void> {
+    return this.blocks.prepare?.() ?? Promise.resolve();
+  }
+
   /** Puts the disk reserve in place (the server does at start); false when there is no room. */
   holdReserve(): Promise<boolean> {
     return this.#reserve?.hold() ?? Promise.resolve(true);
@@ -106,18 +95,10 @@ export class NftStore {
     maxBytes: number,
     work?: string,
   ): Promise<string> {
-    const body = { bytes: 0 };
     const session = this.beginUpload();
-    const sink = {
-      put: async (cid: CID, bytes: Uint8Array): Promise<CID> => {
-        await session.put(cid, bytes);
-        return cid;
-      },
-    };
     try {
-      const content = limitBytes(source, maxBytes, body);
-      const entry = await importFile({ content }, sink, IMPORT_OPTIONS);
-      return await session.commit(accountId, entry.cid, body.bytes, type, work);
+      const { root, size } = await importFile(source, (c, b) => session.put(c, b), maxBytes);
+      return await session.commit(accountId, root, size, type, work);
     } finally {
       await session.end();
     }
@@ -153,7 +134,11 @@ export class NftStore {
     const reaped = await this.catalog.reapSessions(this.#remove, live);
     if (reaped !== undefined) return reaped;
     await this.blocks.removeTempFiles?.(live ?? new Set());
-    return sumInBatches(blockRefs(this.blocks.all()), SWEEP_BATCH, (batch) => this.#collect(batch));
+    const removed = await sumInBatches(blockRefs(this.blocks.all()), SWEEP_BATCH, (batch) =>
+      this.catalog.collect(batch, this.#remove),
+    );
+    await this.blocks.reclaim?.();
+    return removed;
   }
 
   /** The account's list response: kept until the account's list changes, where the catalog says. */
@@ -210,8 +195,10 @@ export class NftStore {
   }
 
   /** Deletes those blocks that no file and no upload in progress refers to. */
-  #collect(candidates: Iterable<BlockRef>): Promise<number> {
-    return this.catalog.collect(candidates, this.#remove);
+  async #collect(candidates: Iterable<BlockRef>): Promise<number> {
+    const removed = await this.catalog.collect(candidates, this.#remove);
+    await this.blocks.reclaim?.();
+    return removed;
   }
 
   /** What the catalog calls to delete the blocks it has found unneeded. */

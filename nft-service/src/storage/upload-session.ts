@@ -1,5 +1,5 @@
 import type { CID } from 'multiformats/cid';
-import type { BlockStore } from './blocks.ts';
+import type { BlockBatch, BlockStore } from './blocks.ts';
 import {
   refusePointer,
   type BlockRef,
@@ -9,21 +9,34 @@ import {
 } from './catalog.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
 import { KeyedLock } from './keyed-lock.ts';
+import { UploadBudget } from './upload-budget.ts';
 
-/** Block bytes one upload may have on their way to the disk at once. */
-const MAX_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
+/** Block bytes one upload may have on their way to the store at once. */
+const MAX_UPLOAD_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
+/** What all the uploads of one process (one store) may have in flight together. */
+export const PROCESS_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
+/** Blocks in flight per process: a CAR of tiny blocks is bounded by count, not bytes. */
+export const PROCESS_IN_FLIGHT_BLOCKS = 4096;
+
+/** A block's bytes, whole or in the parts they arrived in. */
+export type BlockBytes = Uint8Array | readonly Uint8Array[];
 
 /**
- * The blocks of one upload in progress. `put` each block (durable when it resolves), then
- * `commit` the root; `end` always, which frees what an uncommitted upload wrote.
+ * The blocks of one upload in progress. `put` each block (durable when the upload commits),
+ * then `commit` the root; `end` always, which frees what an uncommitted upload wrote.
+ *
+ * Where the block store writes an upload as one batch (the embedded store's packs), its blocks
+ * are recorded by the commit itself; otherwise each is held by the upload's catalog session
+ * before it is written, and durable on its own.
  */
 export class UploadSession {
   readonly #hooks: SessionHooks;
-  /** The catalog's session, opened with the first block or the commit. */
+  readonly #batch: BlockBatch | undefined;
+  /** The catalog's session (unbatched uploads), opened with the first block or the commit. */
   #session: Promise<number> | undefined;
   readonly #refs = new Map<string, BlockRef>();
   readonly #writes = new Map<string, Promise<void>>();
-  /** Writes not yet durable, and their bytes: what a slow disk makes this upload hold. */
+  /** Writes not yet done, and their bytes: what a slow disk makes this upload hold. */
   readonly #inFlight = new Set<Promise<void>>();
   #inFlightBytes = 0;
   #failed: unknown;
@@ -32,23 +45,29 @@ export class UploadSession {
 
   constructor(hooks: SessionHooks) {
     this.#hooks = hooks;
+    this.#batch = hooks.batch();
   }
 
   /**
    * Starts storing one block (the same multihash twice is written once) and resolves as soon
-   * as the next block may come: writes run beside the reading and hashing of the rest, up to
-   * `MAX_IN_FLIGHT_BYTES` at a time, and `commit` waits for all of them to be durable. A write
-   * that failed fails the next `put`.
+   * as the next block may come: writes run beside the reading and hashing of the rest, within
+   * this upload's share and the process's budget, and `commit` waits for all of them. The
+   * bytes stay untouched until `commit` or `end` has settled. A write that failed fails the
+   * next `put`.
    */
-  async put(cid: CID, bytes: Uint8Array): Promise<void> {
+  async put(cid: CID, bytes: BlockBytes): Promise<void> {
     if (!this.#open) throw new Error('upload already finished');
     if (this.#failed !== undefined) throw this.#failed;
     const ref = { cid: cid.toString(), mh: multihashKey(cid) };
     this.#refs.set(ref.cid, ref);
     if (this.#writes.has(ref.mh)) return;
-    const write = this.#write(ref, cid, bytes);
+    const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
+    const size = parts.reduce((n, p) => n + p.byteLength, 0);
+    while (this.#inFlightBytes + size > MAX_UPLOAD_IN_FLIGHT_BYTES && this.#inFlight.size > 0)
+      await Promise.race(this.#inFlight);
+    await this.#hooks.budget.take(size);
+    const write = this.#write(ref, cid, parts);
     this.#writes.set(ref.mh, write);
-    const size = bytes.byteLength;
     this.#inFlightBytes += size;
     const tracked = write.then(
       () => undefined,
@@ -60,9 +79,8 @@ export class UploadSession {
     void tracked.finally(() => {
       this.#inFlight.delete(tracked);
       this.#inFlightBytes -= size;
+      this.#hooks.budget.give(size);
     });
-    while (this.#inFlightBytes > MAX_IN_FLIGHT_BYTES && this.#inFlight.size > 0)
-      await Promise.race(this.#inFlight);
     if (this.#failed !== undefined) throw this.#failed;
   }
 
@@ -79,12 +97,12 @@ export class UploadSession {
   ): Promise<string> {
     await Promise.all(this.#writes.values());
     const cid = canonical(root);
-    const session = await this.#opened();
-    await this.#hooks.commit(
-      { session, accountId, cid, size, type, blocks: this.#refs.values() },
-      work,
-    );
+    const placement = await this.#batch?.seal();
+    const session = this.#batch ? undefined : await this.#opened();
+    const upload = { session, accountId, cid, size, type, blocks: this.#refs.values(), placement };
+    await this.#hooks.commit(upload, work);
     this.#committed = true;
+    await this.#batch?.committed();
     return cid;
   }
 
@@ -92,12 +110,18 @@ export class UploadSession {
     if (!this.#open) return;
     this.#open = false;
     await Promise.allSettled(this.#writes.values());
+    if (this.#batch) {
+      if (!this.#committed) await this.#batch.discard();
+      return;
+    }
     // Never opened, or opening failed: there is nothing to close.
     const session = await this.#session?.catch(() => undefined);
     if (session !== undefined) await this.#hooks.close(session, this.#committed);
   }
 
-  async #write(ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void> {
+  async #write(ref: BlockRef, cid: CID, parts: readonly Uint8Array[]): Promise<void> {
+    if (this.#batch) return this.#batch.put(cid, parts);
+    const bytes = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
     await this.#hooks.write(await this.#opened(), ref, cid, bytes);
   }
 
@@ -108,6 +132,10 @@ export class UploadSession {
 
 /** Where an upload session's blocks and record go. */
 export interface SessionHooks {
+  /** What all uploads in flight share. */
+  readonly budget: UploadBudget;
+  /** A batch for one upload's blocks, where the block store writes them together. */
+  batch(): BlockBatch | undefined;
   /** Opens a session in the catalog: the blocks it holds are spared by every collection. */
   open(): Promise<number>;
   /** Marks one block as held by the session, then makes it durable. */
@@ -126,6 +154,7 @@ export class StoreSessionHooks implements SessionHooks {
   readonly #remove: RemoveBlocks;
   /** One write of a block at a time in this process (see BlockStore). */
   readonly #writing = new KeyedLock();
+  readonly budget = new UploadBudget(PROCESS_IN_FLIGHT_BYTES, PROCESS_IN_FLIGHT_BLOCKS);
   /** Bytes of the uploads committed, for metrics. */
   committedBytes = 0;
 
@@ -133,6 +162,10 @@ export class StoreSessionHooks implements SessionHooks {
     this.#catalog = catalog;
     this.#blocks = blocks;
     this.#remove = remove;
+  }
+
+  batch(): BlockBatch | undefined {
+    return this.#blocks.batch?.();
   }
 
   open(): Promise<number> {

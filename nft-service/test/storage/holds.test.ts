@@ -1,3 +1,4 @@
+import { readdirSync, rmSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -130,8 +131,7 @@ describe('an upload whose session was closed under it', () => {
       const answer = new Promise<IncomingMessage>((resolve, reject) => {
         req.on('response', resolve).on('error', reject);
       });
-      // More than the importer's first batch of chunks (8 of 256 KiB): their blocks are held,
-      // so the upload's session is open.
+      // Several 256 KiB leaves: their blocks are held (or packed), so the upload is under way.
       req.write(pseudoRandom(2_200_000, 7));
       while ((await sessions(server.dataDir, 'count')) === 0)
         await new Promise((r) => setTimeout(r, 20));
@@ -149,7 +149,11 @@ describe('an upload whose session was closed under it', () => {
   });
 });
 
-/** Counts the open upload sessions of a server's storage, or closes them all as a reaper would. */
+/**
+ * Counts the open upload sessions of a server's storage, or closes them all as a reaper would.
+ * The embedded store's uploads have none: their blocks are a pack file that only their commit
+ * records, which a sweep removes when it takes its writer for dead.
+ */
 async function sessions(dataDir: string, what: 'count' | 'close'): Promise<number> {
   if (backend === 'postgres') {
     return withTestDatabase(dataDir, async (client) => {
@@ -159,10 +163,11 @@ async function sessions(dataDir: string, what: 'count' | 'close'): Promise<numbe
   }
   const db = new Database(join(dataDir, 'index.sqlite'));
   try {
-    if (what === 'count')
-      return db.prepare('SELECT count(*) FROM upload_sessions').pluck().get() as number;
-    db.exec('DELETE FROM session_blocks');
-    return db.prepare('DELETE FROM upload_sessions').run().changes;
+    const recorded = new Set(db.prepare('SELECT name FROM packs').pluck().all() as string[]);
+    const folder = join(dataDir, 'packs');
+    const open = readdirSync(folder).filter((f) => !recorded.has(f.replace(/\.pack$/, '')));
+    if (what === 'close') for (const f of open) rmSync(join(folder, f));
+    return open.length;
   } finally {
     db.close();
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
+import type { FilePool } from './file-pool.ts';
 
 /**
  * A file that holds space on the data disk. A deletion needs a little space itself (the index
@@ -9,11 +10,13 @@ import { rm, stat, writeFile } from 'node:fs/promises';
 export class DiskReserve {
   readonly #path: string;
   readonly #bytes: number;
+  readonly #pool: FilePool;
   #held = false;
 
-  constructor(path: string, bytes: number) {
+  constructor(path: string, bytes: number, pool: FilePool) {
     this.#path = path;
     this.#bytes = bytes;
+    this.#pool = pool;
   }
 
   /** Makes sure the reserve is on disk; false when there is no room for it now. */
@@ -23,10 +26,19 @@ export class DiskReserve {
     if (existing?.size !== this.#bytes) {
       try {
         // Random bytes: a compressing file system would store zeros in no space at all.
-        await writeFile(this.#path, randomBytes(this.#bytes));
-      } catch {
+        const bytes = randomBytes(this.#bytes);
         await rm(this.#path, { force: true });
+        await this.#pool.use(
+          this.#path,
+          'write',
+          async (h) => void (await h.write(bytes, 0, bytes.length, 0)),
+          { create: true },
+        );
+      } catch {
+        await this.#remove();
         return false;
+      } finally {
+        await this.#pool.forget(this.#path);
       }
     }
     this.#held = true;
@@ -40,8 +52,13 @@ export class DiskReserve {
       () => true,
       () => false,
     );
-    await rm(this.#path, { force: true });
+    await this.#remove();
     this.#held = false;
     return existed;
+  }
+
+  async #remove(): Promise<void> {
+    await this.#pool.forget(this.#path);
+    await rm(this.#path, { force: true });
   }
 }

@@ -72,6 +72,22 @@ CREATE TABLE session_blocks (
 CREATE INDEX session_blocks_mh ON session_blocks(mh);
 ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
 `,
+  // 4: blocks packed into files (one per upload, see pack-blocks.ts): each pack, and where in
+  // which pack each block is. What else a pack holds is space that reclaiming frees.
+  `
+CREATE TABLE packs (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  bytes INTEGER NOT NULL
+);
+CREATE TABLE block_places (
+  mh TEXT PRIMARY KEY,
+  pack INTEGER NOT NULL REFERENCES packs(id),
+  at INTEGER NOT NULL,
+  length INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX block_places_pack ON block_places(pack);
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

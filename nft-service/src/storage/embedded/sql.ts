@@ -85,6 +85,36 @@ export const sessionsSql = {
       AND NOT EXISTS (SELECT 1 FROM session_blocks WHERE mh = @mh AND session IS NOT @own)`),
 };
 
+/** A block needed by a stored file or held by an upload (`b`: its block_places row). */
+const NEEDED = `(EXISTS (SELECT 1 FROM file_blocks f WHERE f.mh = b.mh)
+  OR EXISTS (SELECT 1 FROM session_blocks s WHERE s.mh = b.mh))`;
+
+/** Pack files and where each block is in one (see pack-blocks.ts). */
+export const packsSql = {
+  insertPack: 'INSERT INTO packs (name, bytes) VALUES (?, ?)',
+  /** The newest copy wins: a block written again (a repair, a re-upload) moves to its pack. */
+  place: 'INSERT OR REPLACE INTO block_places (mh, pack, at, length) VALUES (?, ?, ?, ?)',
+  find: `SELECT p.name, b.at, b.length FROM block_places b JOIN packs p ON p.id = b.pack
+    WHERE b.mh = ?`,
+  packOf: pluck('SELECT pack FROM block_places WHERE mh = ?'),
+  page: pluck('SELECT mh FROM block_places WHERE mh > ? ORDER BY mh LIMIT ?'),
+  stats: 'SELECT count(*) AS blocks, coalesce(sum(length), 0) AS bytes FROM block_places',
+  names: pluck('SELECT name FROM packs'),
+  pack: 'SELECT name, bytes FROM packs WHERE id = ?',
+  /** The pack's blocks in order, each with whether it is still needed. */
+  contents: `SELECT mh, at, length, ${NEEDED} AS live FROM block_places b WHERE b.pack = ?
+    ORDER BY at`,
+  dropUnneeded: `DELETE FROM block_places AS b WHERE b.pack = ? AND NOT ${NEEDED}`,
+  /** Moves a block to its copy, unless it has moved since it was read at `@old` of `@from`. */
+  move: `UPDATE block_places SET pack = @to, at = @at
+    WHERE mh = @mh AND pack = @from AND at = @old`,
+  left: pluck('SELECT count(*) FROM block_places WHERE pack = ?'),
+  deletePack: 'DELETE FROM packs WHERE id = ?',
+  /** Packs whose blocks fill less than half of them, or none of them. */
+  sparse: pluck(`SELECT p.id FROM packs p LEFT JOIN block_places b ON b.pack = p.id GROUP BY p.id
+    HAVING count(b.mh) = 0 OR coalesce(sum(b.length), 0) * 2 < p.bytes`),
+};
+
 /** The statements of one group, prepared on `db`. */
 export type Statements<G> = { readonly [K in keyof G]: Database.Statement };
 

@@ -15,9 +15,10 @@ import {
 } from '../catalog.ts';
 import { UploadInterruptedError } from '../../errors.ts';
 import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
-import { accountsSql, blockRefsSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
+import { accountsSql, blockRefsSql, packsSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
+import { WriteQueue } from './write-queue.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
 
 /**
@@ -26,13 +27,15 @@ import { hashToken, newToken, sameHash } from '../tokens.ts';
  */
 export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
+  /** This process's writes to the index, whichever connection makes them (the blocks' too). */
+  readonly writes = new WriteQueue();
   readonly #holds: SharedHolds;
   readonly #s: CatalogStatements;
   readonly #tx: ReturnType<typeof transactions>;
 
   constructor(file: string) {
     this.db = openIndex(file);
-    this.#holds = new SharedHolds(file);
+    this.#holds = new SharedHolds(file, this.writes);
     this.#s = prepareStatements(this.db);
     this.#tx = transactions(this.db, this.#s);
   }
@@ -50,9 +53,11 @@ export class SqliteCatalog implements Catalog {
   ): Promise<{ id: number; token: string }> {
     const token = newToken();
     const created = new Date().toISOString();
-    const id = Number(
-      whenFull(() => this.#s.accounts.insert.run(label, hashToken(token), created, kind))
-        .lastInsertRowid,
+    const id = await this.writes.run(() =>
+      Number(
+        whenFull(() => this.#s.accounts.insert.run(label, hashToken(token), created, kind))
+          .lastInsertRowid,
+      ),
     );
     return { id, token };
   }
@@ -63,13 +68,15 @@ export class SqliteCatalog implements Catalog {
     kind: AccountKind = 'ordinary',
   ): Promise<number> {
     const hash = hashToken(token);
-    const row = this.#s.accounts.byHash.get(hash) as { id: number } | undefined;
-    if (row) {
-      this.#s.accounts.reopen.run(kind, row.id);
-      return row.id;
-    }
-    const created = new Date().toISOString();
-    return Number(this.#s.accounts.insert.run(label, hash, created, kind).lastInsertRowid);
+    return this.writes.run(() => {
+      const row = this.#s.accounts.byHash.get(hash) as { id: number } | undefined;
+      if (row) {
+        this.#s.accounts.reopen.run(kind, row.id);
+        return row.id;
+      }
+      const created = new Date().toISOString();
+      return Number(this.#s.accounts.insert.run(label, hash, created, kind).lastInsertRowid);
+    });
   }
 
   async authenticate(token: string): Promise<{ id: number; kind: AccountKind } | undefined> {
@@ -81,7 +88,8 @@ export class SqliteCatalog implements Catalog {
   }
 
   async revoke(token: string): Promise<boolean> {
-    return this.#s.accounts.revoke.run(new Date().toISOString(), hashToken(token)).changes > 0;
+    const at = new Date().toISOString();
+    return this.writes.run(() => this.#s.accounts.revoke.run(at, hashToken(token)).changes > 0);
   }
 
   async accounts(): Promise<AccountInfo[]> {
@@ -92,7 +100,7 @@ export class SqliteCatalog implements Catalog {
 
   async commitUpload(upload: UploadCommit): Promise<void> {
     await this.#expectOpen(upload.session);
-    whenFull(() => this.#tx.commit.immediate(upload));
+    await this.writes.run(() => whenFull(() => this.#tx.commit.immediate(upload)));
   }
 
   async listJson(accountId: number): Promise<string> {
@@ -108,7 +116,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
-    return whenFull(() => this.#tx.removeUploads.immediate(accountId, cid));
+    return this.writes.run(() => whenFull(() => this.#tx.removeUploads.immediate(accountId, cid)));
   }
 
   // Uploads in progress
@@ -160,11 +168,11 @@ export class SqliteCatalog implements Catalog {
 
   async commitPointer(upload: UploadCommit, work: string): Promise<PointerCheck> {
     await this.#expectOpen(upload.session);
-    return whenFull(() => this.#tx.commitPointer.immediate(upload, work));
+    return this.writes.run(() => whenFull(() => this.#tx.commitPointer.immediate(upload, work)));
   }
 
   async removePointer(accountId: number, cid: string): Promise<PointerRemoval> {
-    return whenFull(() => this.#tx.removePointer.immediate(accountId, cid));
+    return this.writes.run(() => whenFull(() => this.#tx.removePointer.immediate(accountId, cid)));
   }
 
   async pointers(): Promise<PointerInfo[]> {
@@ -172,11 +180,11 @@ export class SqliteCatalog implements Catalog {
   }
 
   async blockWork(work: string): Promise<{ removed: number; orphans: BlockRef[] }> {
-    return whenFull(() => this.#tx.blockWork.immediate(work));
+    return this.writes.run(() => whenFull(() => this.#tx.blockWork.immediate(work)));
   }
 
   async unblockWork(work: string): Promise<boolean> {
-    return this.#s.plaza.unblock.run(work).changes > 0;
+    return this.writes.run(() => this.#s.plaza.unblock.run(work).changes > 0);
   }
 
   async blockedWorks(): Promise<BlockedWork[]> {
@@ -188,7 +196,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async setPointerWork(cid: string, work: string | null): Promise<void> {
-    this.#s.plaza.setPointerWork.run(work ?? '', cid);
+    await this.writes.run(() => this.#s.plaza.setPointerWork.run(work ?? '', cid));
   }
 
   // Operations
@@ -202,9 +210,13 @@ export class SqliteCatalog implements Catalog {
     return [];
   }
 
-  /** A commit's session may have been reaped meanwhile: then its blocks may be gone. */
-  async #expectOpen(session: number): Promise<void> {
-    if (!(await this.#holds.isOpen(session))) throw new UploadInterruptedError();
+  /**
+   * A commit's session may have been reaped meanwhile: then its blocks may be gone. A batch's
+   * blocks have no session: no one sees them before this commit.
+   */
+  async #expectOpen(session: number | undefined): Promise<void> {
+    if (session !== undefined && !(await this.#holds.isOpen(session)))
+      throw new UploadInterruptedError();
   }
 }
 
@@ -226,6 +238,7 @@ function prepareStatements(db: Database.Database) {
     uploads: prepareAll(db, uploadsSql),
     plaza: prepareAll(db, plazaSql),
     blockRefs: prepareAll(db, blockRefsSql),
+    packs: prepareAll(db, packsSql),
   };
 }
 
@@ -251,9 +264,13 @@ function transactions(db: Database.Database, s: CatalogStatements) {
   };
 }
 
-/** The file (first store only), its block references, and the record. */
+/** The file (first store only), its block references, where a batch put them, and the record. */
 function insertUpload(s: CatalogStatements, upload: UploadCommit, work: string | null): void {
-  const { accountId, cid, size, type } = upload;
+  const { accountId, cid, size, type, placement } = upload;
+  if (placement) {
+    const pack = s.packs.insertPack.run(placement.pack, placement.bytes).lastInsertRowid;
+    for (const b of placement.blocks) s.packs.place.run(b.mh, pack, b.at, b.length);
+  }
   // The same CID always has the same blocks, so only its first store lists them.
   if (s.uploads.insertFile.run(cid, size).changes > 0) {
     for (const b of upload.blocks) s.uploads.insertFileBlock.run(cid, b.cid, b.mh);

@@ -4,6 +4,7 @@ import type { BlockRef, RemoveBlocks } from '../catalog.ts';
 import { UploadInterruptedError } from '../../errors.ts';
 import { prepareAll, sessionsSql, type Statements } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
+import type { WriteQueue } from './write-queue.ts';
 
 /** Candidates checked and removed per lock: other processes wait at most this many unlinks. */
 const BATCH = 32;
@@ -24,10 +25,11 @@ const BATCH = 32;
 export class SharedHolds {
   readonly #db: Database.Database;
   readonly #s: Statements<typeof sessionsSql>;
-  /** This process's statements on the connection, one at a time: a collection's lock spans awaits. */
-  #queue: Promise<unknown> = Promise.resolve();
+  /** This process's writes to the index: a collection's lock spans awaits. */
+  readonly #writes: WriteQueue;
 
-  constructor(file: string) {
+  constructor(file: string, writes: WriteQueue) {
+    this.#writes = writes;
     this.#db = new Database(file);
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('synchronous = OFF');
@@ -116,8 +118,6 @@ export class SharedHolds {
   }
 
   #serial<T>(task: () => T | Promise<T>): Promise<T> {
-    const run = this.#queue.then(task, task);
-    this.#queue = run.catch(() => undefined);
-    return run;
+    return this.#writes.run(task);
   }
 }

@@ -353,9 +353,12 @@ export class PgCatalog implements Catalog {
 
 type Row = Record<string, unknown>;
 
-/** Fails unless the session is still open; no reaper closes it until the transaction ends. */
-async function lockOpenSession(run: Run, session: number): Promise<void> {
-  if ((await run(sessionsSql.lockOpen, [session])).rowCount === 0)
+/**
+ * Fails unless the session is still open; no reaper closes it until the transaction ends.
+ * Every upload here has one: PgBlocks writes block by block, each held first.
+ */
+async function lockOpenSession(run: Run, session: number | undefined): Promise<void> {
+  if (session === undefined || (await run(sessionsSql.lockOpen, [session])).rowCount === 0)
     throw new UploadInterruptedError();
 }
 
