@@ -14,7 +14,7 @@ import { BlockMissingError, type BlockBatch, type BlockStore } from '../blocks.t
 import type { BlockPlacement } from '../catalog.ts';
 import type { FilePool } from './file-pool.ts';
 import { packsSql, prepareAll, type Statements } from './sql.ts';
-import type { WriteQueue } from './write-queue.ts';
+import { CoalescedSync, type IndexWrites } from './index-writes.ts';
 
 /** Parts handed to one write: Linux's IOV_MAX, and a bound on what one write call holds. */
 const WRITE_PARTS = 1024;
@@ -46,7 +46,7 @@ export class PackBlocks implements BlockStore {
   #legacy: string | undefined;
   readonly #legacyLayout = new NextToLast();
   readonly #pool: FilePool;
-  readonly #writes: WriteQueue;
+  readonly #writes: IndexWrites;
   readonly #db: Database.Database;
   readonly #s: Statements<typeof packsSql>;
   /** One fsync of the packs folder covers every pack created before it started. */
@@ -60,7 +60,7 @@ export class PackBlocks implements BlockStore {
     dir: string,
     index: string,
     pool: FilePool,
-    writes: WriteQueue,
+    writes: IndexWrites,
     legacy: string | undefined,
   ) {
     this.#dir = dir;
@@ -69,8 +69,8 @@ export class PackBlocks implements BlockStore {
     this.#writes = writes;
     this.#db = new Database(index);
     this.#db.pragma('journal_mode = WAL');
-    // FULL: a rewrite's new places must be on disk before the old pack goes.
-    this.#db.pragma('synchronous = FULL');
+    // Synced through `writes`: a rewrite's new places are on disk before the old pack goes.
+    this.#db.pragma('synchronous = NORMAL');
     this.#db.pragma('busy_timeout = 5000');
     this.#db.pragma('foreign_keys = ON');
     this.#s = prepareAll(this.#db, packsSql);
@@ -85,7 +85,7 @@ export class PackBlocks implements BlockStore {
     dir: string,
     index: string,
     pool: FilePool,
-    writes: WriteQueue,
+    writes: IndexWrites,
     legacy: string,
   ): Promise<PackBlocks> {
     await mkdir(dir, { recursive: true });
@@ -341,6 +341,7 @@ export class PackBlocks implements BlockStore {
         })
         .immediate(),
     );
+    await this.#writes.durable();
     if (outcome.gone) await this.#remove(info.name);
     if (copy && !outcome.copyUsed) await this.#remove(copy.pack);
   }
@@ -526,36 +527,6 @@ class PackBatch implements BlockBatch {
 
   discard(): Promise<void> {
     return this.#writer.discard();
-  }
-}
-
-/** Runs `sync` so that every call is covered by a run that started after it was made. */
-export class CoalescedSync {
-  readonly #run: () => Promise<void>;
-  #current: Promise<void> | undefined;
-  #next: Promise<void> | undefined;
-
-  constructor(run: () => Promise<void>) {
-    this.#run = run;
-  }
-
-  sync(): Promise<void> {
-    if (this.#current === undefined) return this.#start();
-    this.#next ??= this.#current
-      .catch(() => undefined)
-      .then(() => {
-        this.#next = undefined;
-        return this.#start();
-      });
-    return this.#next;
-  }
-
-  #start(): Promise<void> {
-    const run = this.#run().finally(() => {
-      if (this.#current === run) this.#current = undefined;
-    });
-    this.#current = run;
-    return run;
   }
 }
 

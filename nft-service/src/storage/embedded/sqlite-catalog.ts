@@ -18,7 +18,7 @@ import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
 import { accountsSql, blockRefsSql, packsSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
-import { WriteQueue } from './write-queue.ts';
+import { IndexWrites } from './index-writes.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
 
 /**
@@ -28,13 +28,14 @@ import { hashToken, newToken, sameHash } from '../tokens.ts';
 export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
   /** This process's writes to the index, whichever connection makes them (the blocks' too). */
-  readonly writes = new WriteQueue();
+  readonly writes: IndexWrites;
   readonly #holds: SharedHolds;
   readonly #s: CatalogStatements;
   readonly #tx: ReturnType<typeof transactions>;
 
   constructor(file: string) {
     this.db = openIndex(file);
+    this.writes = new IndexWrites(file);
     this.#holds = new SharedHolds(file, this.writes);
     this.#s = prepareStatements(this.db);
     this.#tx = transactions(this.db, this.#s);
@@ -42,7 +43,15 @@ export class SqliteCatalog implements Catalog {
 
   async close(): Promise<void> {
     this.#holds.close();
+    await this.writes.close();
     this.db.close();
+  }
+
+  /** One write of this process at a time; resolves once it is durable. */
+  async #write<T>(task: () => T): Promise<T> {
+    const result = await this.writes.run(task);
+    await this.writes.durable();
+    return result;
   }
 
   // Accounts
@@ -53,7 +62,7 @@ export class SqliteCatalog implements Catalog {
   ): Promise<{ id: number; token: string }> {
     const token = newToken();
     const created = new Date().toISOString();
-    const id = await this.writes.run(() =>
+    const id = await this.#write(() =>
       Number(
         whenFull(() => this.#s.accounts.insert.run(label, hashToken(token), created, kind))
           .lastInsertRowid,
@@ -68,7 +77,7 @@ export class SqliteCatalog implements Catalog {
     kind: AccountKind = 'ordinary',
   ): Promise<number> {
     const hash = hashToken(token);
-    return this.writes.run(() => {
+    return this.#write(() => {
       const row = this.#s.accounts.byHash.get(hash) as { id: number } | undefined;
       if (row) {
         this.#s.accounts.reopen.run(kind, row.id);
@@ -89,7 +98,7 @@ export class SqliteCatalog implements Catalog {
 
   async revoke(token: string): Promise<boolean> {
     const at = new Date().toISOString();
-    return this.writes.run(() => this.#s.accounts.revoke.run(at, hashToken(token)).changes > 0);
+    return this.#write(() => this.#s.accounts.revoke.run(at, hashToken(token)).changes > 0);
   }
 
   async accounts(): Promise<AccountInfo[]> {
@@ -100,7 +109,7 @@ export class SqliteCatalog implements Catalog {
 
   async commitUpload(upload: UploadCommit): Promise<void> {
     await this.#expectOpen(upload.session);
-    await this.writes.run(() => whenFull(() => this.#tx.commit.immediate(upload)));
+    await this.#write(() => whenFull(() => this.#tx.commit.immediate(upload)));
   }
 
   async listJson(accountId: number): Promise<string> {
@@ -116,7 +125,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
-    return this.writes.run(() => whenFull(() => this.#tx.removeUploads.immediate(accountId, cid)));
+    return this.#write(() => whenFull(() => this.#tx.removeUploads.immediate(accountId, cid)));
   }
 
   // Uploads in progress
@@ -168,11 +177,11 @@ export class SqliteCatalog implements Catalog {
 
   async commitPointer(upload: UploadCommit, work: string): Promise<PointerCheck> {
     await this.#expectOpen(upload.session);
-    return this.writes.run(() => whenFull(() => this.#tx.commitPointer.immediate(upload, work)));
+    return this.#write(() => whenFull(() => this.#tx.commitPointer.immediate(upload, work)));
   }
 
   async removePointer(accountId: number, cid: string): Promise<PointerRemoval> {
-    return this.writes.run(() => whenFull(() => this.#tx.removePointer.immediate(accountId, cid)));
+    return this.#write(() => whenFull(() => this.#tx.removePointer.immediate(accountId, cid)));
   }
 
   async pointers(): Promise<PointerInfo[]> {
@@ -180,11 +189,11 @@ export class SqliteCatalog implements Catalog {
   }
 
   async blockWork(work: string): Promise<{ removed: number; orphans: BlockRef[] }> {
-    return this.writes.run(() => whenFull(() => this.#tx.blockWork.immediate(work)));
+    return this.#write(() => whenFull(() => this.#tx.blockWork.immediate(work)));
   }
 
   async unblockWork(work: string): Promise<boolean> {
-    return this.writes.run(() => this.#s.plaza.unblock.run(work).changes > 0);
+    return this.#write(() => this.#s.plaza.unblock.run(work).changes > 0);
   }
 
   async blockedWorks(): Promise<BlockedWork[]> {
@@ -196,7 +205,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async setPointerWork(cid: string, work: string | null): Promise<void> {
-    await this.writes.run(() => this.#s.plaza.setPointerWork.run(work ?? '', cid));
+    await this.#write(() => this.#s.plaza.setPointerWork.run(work ?? '', cid));
   }
 
   // Operations
@@ -224,8 +233,9 @@ export class SqliteCatalog implements Catalog {
 function openIndex(file: string): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // FULL: every commit is fsynced to the WAL before an upload is acknowledged.
-  db.pragma('synchronous = FULL');
+  // NORMAL: a commit appends to the log, which IndexWrites fsyncs before anything is
+  // acknowledged, away from the write lock and the event loop.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);

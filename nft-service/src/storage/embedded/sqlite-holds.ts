@@ -4,7 +4,7 @@ import type { BlockRef, RemoveBlocks } from '../catalog.ts';
 import { UploadInterruptedError } from '../../errors.ts';
 import { prepareAll, sessionsSql, type Statements } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
-import type { WriteQueue } from './write-queue.ts';
+import type { IndexWrites } from './index-writes.ts';
 
 /** Candidates checked and removed per lock: other processes wait at most this many unlinks. */
 const BATCH = 32;
@@ -19,20 +19,22 @@ const BATCH = 32;
  * done, and the write that follows puts the block back. A commit makes its file's references
  * durable before its holds go, so a collection always sees one or the other.
  *
- * The holds have a connection of their own without fsync: they matter only while their
- * processes live, and after a crash the sweep at start looks at every block anyway.
+ * The holds have a connection of their own whose commits are not fsynced: they matter only
+ * while their processes live, and after a crash the sweep at start looks at every block
+ * anyway. (NORMAL, not OFF: a checkpoint this connection runs must still sync what it copies,
+ * as the other connections' commits are in the same log.)
  */
 export class SharedHolds {
   readonly #db: Database.Database;
   readonly #s: Statements<typeof sessionsSql>;
   /** This process's writes to the index: a collection's lock spans awaits. */
-  readonly #writes: WriteQueue;
+  readonly #writes: IndexWrites;
 
-  constructor(file: string, writes: WriteQueue) {
+  constructor(file: string, writes: IndexWrites) {
     this.#writes = writes;
     this.#db = new Database(file);
     this.#db.pragma('journal_mode = WAL');
-    this.#db.pragma('synchronous = OFF');
+    this.#db.pragma('synchronous = NORMAL');
     this.#db.pragma('busy_timeout = 10000');
     this.#s = prepareAll(this.#db, sessionsSql);
   }
