@@ -6,6 +6,10 @@ import {
   type BlockedWork,
   type BlockRef,
   type Catalog,
+  type NewPin,
+  type PinCommit,
+  type PinQuery,
+  type PinRow,
   type PointerCheck,
   type PointerInfo,
   type PointerRemoval,
@@ -14,6 +18,7 @@ import {
 } from '../catalog.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
+import { SqlitePins } from './sqlite-pins.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
 
 /**
@@ -88,6 +93,30 @@ CREATE TABLE session_blocks (
 CREATE INDEX session_blocks_mh ON session_blocks(mh);
 ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
 `,
+  // 4: pin requests (the Pinning Service API), and the pin each record made for one belongs to.
+  `
+CREATE TABLE pins (
+  id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  cid TEXT NOT NULL,
+  -- The Pin object as the API answers it; name and meta beside it for the filters.
+  pin TEXT NOT NULL,
+  name TEXT,
+  name_lower TEXT,
+  meta TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('queued', 'pinning', 'pinned', 'failed')),
+  info TEXT,
+  -- Milliseconds since the epoch, unique per account: pages by time never skip a pin.
+  created INTEGER NOT NULL,
+  lease_owner TEXT,
+  lease_until INTEGER
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX pins_account_created ON pins(account_id, created);
+CREATE INDEX pins_account_cid ON pins(account_id, cid);
+CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning');
+ALTER TABLE uploads ADD COLUMN pin TEXT;
+CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
@@ -124,7 +153,10 @@ export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
   readonly #holds: SharedHolds;
   readonly #s;
-  readonly #commit: Database.Transaction<(upload: UploadRow, work: string | null) => void>;
+  readonly #commit: Database.Transaction<
+    (upload: UploadRow, work: string | null, pin?: string) => void
+  >;
+  readonly #pins: SqlitePins;
   readonly #remove: Database.Transaction<
     (accountId: number, cid: string) => BlockRef[] | undefined
   >;
@@ -159,7 +191,7 @@ export class SqliteCatalog implements Catalog {
       ),
       nextSeq: p('SELECT coalesce(max(seq), 0) + 1 FROM uploads WHERE account_id = ?').pluck(),
       insertUpload: p(
-        'INSERT INTO uploads (account_id, seq, cid, size, type, created, record, work) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO uploads (account_id, seq, cid, size, type, created, record, work, pin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       list: p('SELECT record FROM uploads WHERE account_id = ? ORDER BY seq').pluck(),
       listVersion: p('SELECT list_version FROM accounts WHERE id = ?').pluck(),
@@ -208,7 +240,7 @@ export class SqliteCatalog implements Catalog {
     };
     const s = this.#s;
     this.#commit = this.db.transaction(
-      ([accountId, cid, size, type, blocks]: UploadRow, work: string | null) => {
+      ([accountId, cid, size, type, blocks]: UploadRow, work: string | null, pin?: string) => {
         // The same CID always has the same blocks, so only its first store lists them.
         if (s.insertFile.run(cid, size).changes > 0) {
           for (const b of blocks) s.insertBlock.run(cid, b.cid, b.mh);
@@ -225,13 +257,16 @@ export class SqliteCatalog implements Catalog {
           created,
           recordJson(cid, size, created, type),
           work,
+          pin ?? null,
         );
       },
     );
     this.#remove = this.db.transaction((accountId: number, cid: string) => {
-      if (s.deleteUploads.run(accountId, cid).changes === 0) return undefined;
+      // Pins first: a queued one would bring the work back.
+      const pinned = this.#pins.removeOfCid(accountId, cid);
+      if (s.deleteUploads.run(accountId, cid).changes === 0) return pinned;
       s.bumpList.run(accountId);
-      return dropFileIfUnheld(cid);
+      return [...(pinned ?? []), ...dropFileIfUnheld(cid)];
     });
     const dropFileIfUnheld = (cid: string): BlockRef[] => {
       if (s.anyUpload.get(cid) !== undefined) return [];
@@ -269,6 +304,11 @@ export class SqliteCatalog implements Catalog {
         orphans.push(...dropFileIfUnheld(p.cid));
       }
       return { removed, orphans };
+    });
+    this.#pins = new SqlitePins(this.db, {
+      insertRecord: (c) =>
+        this.#commit([c.accountId, c.cid, c.size, c.type, c.blocks], null, c.pinId),
+      dropFileIfUnheld,
     });
   }
 
@@ -438,6 +478,57 @@ export class SqliteCatalog implements Catalog {
 
   async setPointerWork(cid: string, work: string | null): Promise<void> {
     this.#s.setPointerWork.run(work ?? '', cid);
+  }
+
+  // Pins
+
+  async createPin(pin: NewPin): Promise<PinRow> {
+    return whenFull(() => this.#pins.create(pin));
+  }
+
+  async replacePin(
+    id: string,
+    pin: NewPin,
+  ): Promise<{ row: PinRow; orphans: BlockRef[] } | undefined> {
+    return whenFull(() => this.#pins.replace(id, pin));
+  }
+
+  async pin(accountId: number, id: string): Promise<PinRow | undefined> {
+    return this.#pins.get(accountId, id);
+  }
+
+  async listPins(accountId: number, query: PinQuery): Promise<{ count: number; rows: PinRow[] }> {
+    return this.#pins.list(accountId, query);
+  }
+
+  async removePin(accountId: number, id: string): Promise<BlockRef[] | undefined> {
+    return whenFull(() => this.#pins.remove(accountId, id));
+  }
+
+  async claimPin(owner: string, now: number, until: number): Promise<PinRow | undefined> {
+    return this.#pins.claim(owner, now, until);
+  }
+
+  async renewPin(id: string, owner: string, until: number): Promise<boolean> {
+    return this.#pins.renew(id, owner, until);
+  }
+
+  async commitPin(
+    session: number,
+    owner: string,
+    commit: PinCommit,
+  ): Promise<{ committed: boolean; orphans: BlockRef[] }> {
+    if (!(await this.#holds.isOpen(session))) throw new Error('upload session is not open');
+    const orphans = whenFull(() => this.#pins.commit(owner, commit));
+    return { committed: orphans !== undefined, orphans: orphans ?? [] };
+  }
+
+  async failPin(id: string, owner: string, reason: string): Promise<BlockRef[]> {
+    return whenFull(() => this.#pins.fail(id, owner, reason));
+  }
+
+  async releasePins(owner: string): Promise<void> {
+    this.#pins.release(owner);
   }
 
   // Operations

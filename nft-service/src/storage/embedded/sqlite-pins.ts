@@ -1,0 +1,230 @@
+import type Database from 'better-sqlite3';
+import { PIN_FILE_TYPE, type BlockRef, type NewPin, type PinCommit, type PinQuery, type PinRow } from '../catalog.ts';
+
+/** What the pins need of the rest of the catalog, inside their own transactions. */
+export interface PinHooks {
+  /** Stores the file (first store only), its block references and a record held by `pin`. */
+  insertRecord(commit: PinCommit): void;
+  /** With records of `cid` just deleted: drops the file when none is left; resolves its blocks. */
+  dropFileIfUnheld(cid: string): BlockRef[];
+}
+
+const COLUMNS = 'id, account_id AS accountId, cid, pin, status, info, created';
+
+/**
+ * Pin requests in the SQLite index. Each method is one transaction under SQLite's write lock,
+ * which every process on the folder takes in turn, so a claim has one winner.
+ */
+export class SqlitePins {
+  readonly #db: Database.Database;
+  readonly #s;
+  readonly #create: Database.Transaction<(pin: NewPin) => PinRow>;
+  readonly #replace: Database.Transaction<
+    (id: string, pin: NewPin) => { row: PinRow; orphans: BlockRef[] } | undefined
+  >;
+  readonly #remove: Database.Transaction<(accountId: number, id: string) => BlockRef[] | undefined>;
+  readonly #claim: Database.Transaction<(owner: string, now: number, until: number) => PinRow | undefined>;
+  readonly #commit: Database.Transaction<(owner: string, commit: PinCommit) => BlockRef[] | undefined>;
+  readonly #fail: Database.Transaction<(id: string, owner: string, reason: string) => BlockRef[]>;
+  readonly #dropHeld: (pin: string) => BlockRef[];
+
+  constructor(db: Database.Database, hooks: PinHooks) {
+    this.#db = db;
+    const p = (sql: string) => db.prepare(sql);
+    this.#s = {
+      newest: p('SELECT max(created) FROM pins WHERE account_id = ?').pluck(),
+      insert: p(
+        `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      hasFile: p('SELECT 1 FROM files WHERE cid = ?').pluck(),
+      fileSize: p('SELECT size FROM files WHERE cid = ?').pluck(),
+      storedType: p('SELECT type FROM uploads WHERE cid = ? ORDER BY account_id, seq LIMIT 1').pluck(),
+      fileBlocks: p('SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = ?'),
+      get: p(`SELECT ${COLUMNS} FROM pins WHERE account_id = ? AND id = ?`),
+      delete: p('DELETE FROM pins WHERE account_id = ? AND id = ?'),
+      ofCid: p('DELETE FROM pins WHERE account_id = ? AND cid = ? RETURNING id').pluck(),
+      heldCids: p('SELECT DISTINCT cid FROM uploads WHERE pin = ?').pluck(),
+      heldAccounts: p('SELECT DISTINCT account_id FROM uploads WHERE pin = ?').pluck(),
+      deleteHeld: p('DELETE FROM uploads WHERE pin = ?'),
+      bumpList: p('UPDATE accounts SET list_version = list_version + 1 WHERE id = ?'),
+      carryOver: p('UPDATE uploads SET pin = ? WHERE pin = ?'),
+      next: p(
+        `SELECT id FROM pins WHERE status IN ('queued', 'pinning')
+           AND (lease_until IS NULL OR lease_until < ?) ORDER BY created LIMIT 1`,
+      ).pluck(),
+      take: p(
+        `UPDATE pins SET status = 'pinning', lease_owner = ?, lease_until = ? WHERE id = ?
+         RETURNING ${COLUMNS}`,
+      ),
+      renew: p(
+        `UPDATE pins SET lease_until = ? WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
+      ),
+      owned: p(`SELECT 1 FROM pins WHERE id = ? AND lease_owner = ? AND status = 'pinning'`).pluck(),
+      settle: p(
+        `UPDATE pins SET status = ?, info = ?, lease_owner = NULL, lease_until = NULL
+         WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
+      ),
+      release: p(
+        `UPDATE pins SET status = 'queued', lease_owner = NULL, lease_until = NULL
+         WHERE lease_owner = ? AND status = 'pinning'`,
+      ),
+    };
+    const s = this.#s;
+
+    /** Drops the records `pin` holds, and the files no record is left of. */
+    const dropHeld = (pin: string): BlockRef[] => {
+      const cids = s.heldCids.all(pin) as string[];
+      for (const account of s.heldAccounts.all(pin) as number[]) s.bumpList.run(account);
+      s.deleteHeld.run(pin);
+      return cids.flatMap((cid) => hooks.dropFileIfUnheld(cid));
+    };
+    this.#dropHeld = dropHeld;
+    /** A new pin, pinned at once with its record when the file is here already. */
+    const insert = (pin: NewPin): PinRow => {
+      const newest = s.newest.get(pin.accountId) as number | null;
+      const created = newest === null ? pin.created : Math.max(pin.created, newest + 1);
+      const held = s.hasFile.get(pin.cid) !== undefined;
+      const status = held ? 'pinned' : 'queued';
+      s.insert.run(
+        pin.id,
+        pin.accountId,
+        pin.cid,
+        pin.pin,
+        pin.name,
+        pin.name?.toLowerCase() ?? null,
+        pin.meta,
+        status,
+        created,
+      );
+      if (held) {
+        const blocks = s.fileBlocks.all(pin.cid) as BlockRef[];
+        const size = s.fileSize.get(pin.cid) as number;
+        // The media type the file was first stored with, so the record reads as the upload's.
+        const type = (s.storedType.get(pin.cid) as string | undefined) ?? PIN_FILE_TYPE;
+        hooks.insertRecord({ pinId: pin.id, accountId: pin.accountId, cid: pin.cid, size, type, blocks });
+      }
+      return { id: pin.id, accountId: pin.accountId, cid: pin.cid, pin: pin.pin, status, info: null, created };
+    };
+    this.#create = db.transaction(insert);
+    this.#replace = db.transaction((id: string, pin: NewPin) => {
+      if (s.delete.run(pin.accountId, id).changes === 0) return undefined;
+      const row = insert(pin);
+      // Pinned at once: what the old pin held has done its job. Else it holds on until the
+      // new one settles.
+      if (row.status === 'pinned') return { row, orphans: dropHeld(id) };
+      s.carryOver.run(pin.id, id);
+      return { row, orphans: [] };
+    });
+    this.#remove = db.transaction((accountId: number, id: string) => {
+      if (s.delete.run(accountId, id).changes === 0) return undefined;
+      return dropHeld(id);
+    });
+    this.#claim = db.transaction((owner: string, now: number, until: number) => {
+      const id = s.next.get(now) as string | undefined;
+      return id === undefined ? undefined : (s.take.get(owner, until, id) as PinRow);
+    });
+    this.#commit = db.transaction((owner: string, commit: PinCommit) => {
+      if (s.owned.get(commit.pinId, owner) === undefined) return undefined;
+      const orphans = dropHeld(commit.pinId);
+      hooks.insertRecord(commit);
+      s.settle.run('pinned', null, commit.pinId, owner);
+      return orphans;
+    });
+    this.#fail = db.transaction((id: string, owner: string, reason: string) => {
+      if (s.settle.run('failed', reason, id, owner).changes === 0) return [];
+      return dropHeld(id);
+    });
+  }
+
+  create(pin: NewPin): PinRow {
+    return this.#create.immediate(pin);
+  }
+
+  replace(id: string, pin: NewPin): { row: PinRow; orphans: BlockRef[] } | undefined {
+    return this.#replace.immediate(id, pin);
+  }
+
+  get(accountId: number, id: string): PinRow | undefined {
+    return this.#s.get.get(accountId, id) as PinRow | undefined;
+  }
+
+  list(accountId: number, query: PinQuery): { count: number; rows: PinRow[] } {
+    const { where, values } = pinFilter(accountId, query);
+    const count = this.#db.prepare(`SELECT count(*) FROM pins WHERE ${where}`).pluck().get(...values);
+    const rows = this.#db
+      .prepare(`SELECT ${COLUMNS} FROM pins WHERE ${where} ORDER BY created DESC LIMIT ?`)
+      .all(...values, query.limit) as PinRow[];
+    return { count: count as number, rows };
+  }
+
+  remove(accountId: number, id: string): BlockRef[] | undefined {
+    return this.#remove.immediate(accountId, id);
+  }
+
+  claim(owner: string, now: number, until: number): PinRow | undefined {
+    return this.#claim.immediate(owner, now, until);
+  }
+
+  renew(id: string, owner: string, until: number): boolean {
+    return this.#s.renew.run(until, id, owner).changes > 0;
+  }
+
+  commit(owner: string, commit: PinCommit): BlockRef[] | undefined {
+    return this.#commit.immediate(owner, commit);
+  }
+
+  fail(id: string, owner: string, reason: string): BlockRef[] {
+    return this.#fail.immediate(id, owner, reason);
+  }
+
+  /**
+   * Inside the caller's transaction: deletes the account's pins of `cid` and what they hold.
+   * Undefined when it had none; else the blocks of files that freed.
+   */
+  removeOfCid(accountId: number, cid: string): BlockRef[] | undefined {
+    const ids = this.#s.ofCid.all(accountId, cid) as string[];
+    return ids.length === 0 ? undefined : ids.flatMap((id) => this.#dropHeld(id));
+  }
+
+  release(owner: string): void {
+    this.#s.release.run(owner);
+  }
+}
+
+/**
+ * The WHERE clause of a pin listing: fixed text with one `?` per value, whatever the query
+ * holds. `meta` must contain every key of the query's object with the same string value.
+ */
+function pinFilter(accountId: number, q: PinQuery): { where: string; values: unknown[] } {
+  const parts = ['account_id = ?'];
+  const values: unknown[] = [accountId];
+  const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+  parts.push(`status IN (${marks(q.statuses.length)})`);
+  values.push(...q.statuses);
+  if (q.cids) {
+    parts.push(`cid IN (${marks(q.cids.length)})`);
+    values.push(...q.cids);
+  }
+  if (q.name) {
+    const lower = q.name.match === 'iexact' || q.name.match === 'ipartial';
+    const column = lower ? 'name_lower' : 'name';
+    const partial = q.name.match === 'partial' || q.name.match === 'ipartial';
+    parts.push(partial ? `instr(${column}, ?) > 0` : `${column} = ?`);
+    values.push(lower ? q.name.text.toLowerCase() : q.name.text);
+  }
+  if (q.before !== undefined) {
+    parts.push('created < ?');
+    values.push(q.before);
+  }
+  if (q.after !== undefined) {
+    parts.push('created > ?');
+    values.push(q.after);
+  }
+  if (q.meta !== undefined) {
+    parts.push(`NOT EXISTS (SELECT 1 FROM json_each(?) f WHERE NOT EXISTS (
+      SELECT 1 FROM json_each(pins.meta) m WHERE m.key = f.key AND m.value = f.value))`);
+    values.push(q.meta);
+  }
+  return { where: parts.join(' AND '), values };
+}
