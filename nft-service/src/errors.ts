@@ -176,3 +176,10 @@ export class UnavailableError extends ServiceError {
     super(503, 'unavailable', message, { 'Retry-After': '1' });
   }
 }
+
+/** A pin being fetched was deleted, replaced or claimed by another process meanwhile. */
+export class PinLostError extends ServiceError {
+  constructor() {
+    super(409, 'pin_lost', 'the pin was deleted or replaced while its content was fetched');
+  }
+}

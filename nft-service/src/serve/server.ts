@@ -16,6 +16,7 @@ import { sendHelp } from '../api/help.ts';
 import { allowOrigin, deferContinue, preflight, sendError, sendOk } from '../http/responses.ts';
 import { checkTransferCoding, requestAuthority } from '../http/message.ts';
 import { openFileLimit } from '../http/open-file-limit.ts';
+import { PinFetcher } from '../pins/pin-fetcher.ts';
 import { linkUnreadPointers } from '../plaza/pointer.ts';
 import { normalizeSettings, type Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
@@ -76,7 +77,8 @@ export async function startServer(
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
-  const api = createApi(settings, store, proxies);
+  const pinFetcher = new PinFetcher(store, settings);
+  const api = createApi(settings, store, proxies, pinFetcher);
   const gateway = createGateway(store, domain, proxies);
   const apiBase = settings.apiPath;
   const metrics = new ServiceMetrics(store);
@@ -236,6 +238,7 @@ export async function startServer(
     throw err;
   }
   port = (server.address() as AddressInfo).port;
+  pinFetcher.start();
 
   let closing: Promise<void> | undefined;
   return {
@@ -247,6 +250,7 @@ export async function startServer(
         connections.close();
         server.closeAllConnections();
         await closed;
+        await pinFetcher.stop();
         clearInterval(sweeper);
         await sweeping;
         await store.close();

@@ -51,6 +51,14 @@ export interface Settings {
   metricsAllow: string[];
   /** With PostgreSQL: how often the uploads of instances that died are cleared away. */
   sweepIntervalSeconds: number;
+  /** Trustless gateways (base URLs) pins are fetched from, besides the pins' own origins. */
+  pinUpstreams: string[];
+  /** Whether pins' origins may be on loopback, link-local and private addresses. */
+  pinAllowPrivate: boolean;
+  /** Pins each process fetches at once; 0: this process fetches none. */
+  pinConcurrency: number;
+  /** Longest a pin's content may take to arrive, over all its sources. */
+  pinTimeoutMs: number;
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -86,6 +94,10 @@ export const defaultSettings: Settings = {
   databasePoolSize: 10,
   metricsAllow: ['127.0.0.0/8', '::1'],
   sweepIntervalSeconds: 60,
+  pinUpstreams: [],
+  pinAllowPrivate: false,
+  pinConcurrency: 4,
+  pinTimeoutMs: 300_000,
 };
 
 /** The integer settings: environment variable, field, smallest and largest value. */
@@ -106,6 +118,8 @@ const INTEGER_SETTINGS: ReadonlyArray<[string, keyof Settings, number, number]> 
   ['NFT_PLAZA_WRITES_PER_MINUTE', 'plazaWritesPerMinute', 1, 1e9],
   ['NFT_DATABASE_POOL_SIZE', 'databasePoolSize', 1, 1000],
   ['NFT_SWEEP_INTERVAL', 'sweepIntervalSeconds', 0, 86_400],
+  ['NFT_PIN_CONCURRENCY', 'pinConcurrency', 0, 64],
+  ['NFT_PIN_TIMEOUT_MS', 'pinTimeoutMs', 1_000, 86_400_000],
 ];
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -132,6 +146,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (env.NFT_STORE) s.store = env.NFT_STORE as Settings['store'];
   if (env.NFT_DATABASE_URL) s.databaseUrl = env.NFT_DATABASE_URL;
   if (env.NFT_METRICS_ALLOW !== undefined) s.metricsAllow = list(env.NFT_METRICS_ALLOW);
+  if (env.NFT_PIN_UPSTREAMS !== undefined) s.pinUpstreams = list(env.NFT_PIN_UPSTREAMS);
+  s.pinAllowPrivate = env.NFT_PIN_ALLOW_PRIVATE === '1';
   return normalizeSettings(s);
 }
 
@@ -162,7 +178,21 @@ export function normalizeSettings(partial: Partial<Settings>): Settings {
     throw new Error('NFT_STORE must be "sqlite" or "postgres"');
   if (s.store === 'postgres' && !s.databaseUrl)
     throw new Error('NFT_STORE=postgres needs NFT_DATABASE_URL');
+  s.pinUpstreams = s.pinUpstreams.map(upstreamUrl);
   return s;
+}
+
+/** A trustless gateway's base URL: http(s), no query, without a trailing slash. */
+function upstreamUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username)
+    throw new Error(`NFT_PIN_UPSTREAMS: "${text}" is not an http(s) base URL`);
+  return url.href.replace(/\/+$/, '');
 }
 
 function list(value: string): string[] {

@@ -6,11 +6,24 @@ import { CID } from 'multiformats/cid';
 import type { BlockStore } from './blocks.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
-import { refusePointer, type BlockRef, type Catalog, type PoolStats } from './catalog.ts';
+import {
+  PIN_FILE_TYPE,
+  refusePointer,
+  type BlockRef,
+  type Catalog,
+  type NewPin,
+  type PinRow,
+  type PoolStats,
+} from './catalog.ts';
 import { KeyedLock } from './keyed-lock.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
-import { InsufficientStorageError, PayloadTooLargeError } from '../errors.ts';
+import {
+  InsufficientStorageError,
+  InvalidCarError,
+  PayloadTooLargeError,
+  PinLostError,
+} from '../errors.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
 export const IMPORT_OPTIONS: ImporterOptions = {
@@ -91,9 +104,14 @@ export class NftStore {
         await this.catalog.holdBlock(await session(), ref);
         await this.#writing.run(ref.mh, () => this.blocks.put(cid, bytes));
       },
-      commit: async (accountId, cid, size, type, refs, work) => {
+      commit: async (accountId, cid, size, type, refs, work, pin) => {
         const id = await session();
-        if (work === undefined) {
+        if (pin !== undefined) {
+          const commit = { pinId: pin.id, accountId, cid, size, type, blocks: refs };
+          const { committed, orphans } = await this.catalog.commitPin(id, pin.owner, commit);
+          if (!committed) throw new PinLostError();
+          await this.#collect(orphans);
+        } else if (work === undefined) {
           await this.catalog.commitUpload(id, accountId, cid, size, type, refs);
         } else {
           const verdict = await this.catalog.commitPointer(
@@ -176,6 +194,59 @@ export class NftStore {
     } finally {
       await session.end();
     }
+  }
+
+  /**
+   * Fetches the content of a pin `owner` has claimed from `source`, a CAR, through the checks
+   * of a CAR upload, and records it for the pin's account under the pin. Throws what those
+   * checks throw, InvalidCarError when the CAR's root is another CID, and PinLostError when
+   * the pin was deleted, replaced or taken meanwhile; nothing is kept then.
+   */
+  async importPin(
+    pin: PinRow,
+    owner: string,
+    source: AsyncIterable<Uint8Array>,
+    maxBytes: number,
+  ): Promise<void> {
+    const session = this.beginUpload();
+    try {
+      const put = (cid: CID, bytes: Uint8Array) => session.put(cid, bytes);
+      const { root, size } = await readCarUpload(source, put, maxBytes);
+      if (canonical(root) !== pin.cid)
+        throw new InvalidCarError(`the CAR's root is ${root.toString()}, not the pinned CID`);
+      await session.commit(pin.accountId, root, size, PIN_FILE_TYPE, undefined, {
+        id: pin.id,
+        owner,
+      });
+    } finally {
+      await session.end();
+    }
+  }
+
+  /** A new pin: pinned at once when the store holds its CID, else queued. */
+  createPin(pin: NewPin): Promise<PinRow> {
+    return this.catalog.createPin(pin);
+  }
+
+  /** Undefined when the account has no pin `id`. */
+  async replacePin(id: string, pin: NewPin): Promise<PinRow | undefined> {
+    const replaced = await this.catalog.replacePin(id, pin);
+    if (replaced === undefined) return undefined;
+    await this.#collect(replaced.orphans);
+    return replaced.row;
+  }
+
+  /** False when the account has no pin `id`. */
+  async removePin(accountId: number, id: string): Promise<boolean> {
+    const orphans = await this.catalog.removePin(accountId, id);
+    if (orphans === undefined) return false;
+    await this.#collect(orphans);
+    return true;
+  }
+
+  /** Ends a claimed pin as failed, freeing what it held for a pin it replaced. */
+  async failPin(id: string, owner: string, reason: string): Promise<void> {
+    await this.#collect(await this.catalog.failPin(id, owner, reason));
   }
 
   /**
@@ -264,7 +335,10 @@ export class NftStore {
 interface SessionHooks {
   /** Marks one block as held by this upload in progress, then makes it durable. */
   write(ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void>;
-  /** Records the upload; with `work`, as a plaza pointer naming it (throws when refused). */
+  /**
+   * Records the upload; with `work`, as a plaza pointer naming it (throws when refused); with
+   * `pin`, as the content of a pin its `owner` has claimed.
+   */
   commit(
     accountId: number,
     cid: string,
@@ -272,9 +346,16 @@ interface SessionHooks {
     type: string,
     refs: Iterable<BlockRef>,
     work?: string,
+    pin?: ClaimedPin,
   ): Promise<void>;
   /** Releases the holds; uncommitted, it first removes the blocks only this upload needed. */
   close(committed: boolean): Promise<void>;
+}
+
+/** A pin being fetched, and the process that has claimed it. */
+export interface ClaimedPin {
+  id: string;
+  owner: string;
 }
 
 /** Block bytes one upload may have on their way to the disk at once. */
@@ -333,7 +414,7 @@ export class UploadSession {
 
   /**
    * Records the upload once every block put so far is durable; resolves its canonical CID.
-   * With `work` it is a plaza pointer naming that work.
+   * With `work` it is a plaza pointer naming that work; with `pin`, a claimed pin's content.
    */
   async commit(
     accountId: number,
@@ -341,10 +422,11 @@ export class UploadSession {
     size: number,
     type: string,
     work?: string,
+    pin?: ClaimedPin,
   ): Promise<string> {
     await Promise.all(this.#writes.values());
     const cid = canonical(root);
-    await this.#hooks.commit(accountId, cid, size, type, this.#refs.values(), work);
+    await this.#hooks.commit(accountId, cid, size, type, this.#refs.values(), work, pin);
     this.#committed = true;
     return cid;
   }

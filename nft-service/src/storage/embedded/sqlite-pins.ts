@@ -1,5 +1,12 @@
 import type Database from 'better-sqlite3';
-import { PIN_FILE_TYPE, type BlockRef, type NewPin, type PinCommit, type PinQuery, type PinRow } from '../catalog.ts';
+import {
+  PIN_FILE_TYPE,
+  type BlockRef,
+  type NewPin,
+  type PinCommit,
+  type PinQuery,
+  type PinRow,
+} from '../catalog.ts';
 
 /** What the pins need of the rest of the catalog, inside their own transactions. */
 export interface PinHooks {
@@ -23,8 +30,12 @@ export class SqlitePins {
     (id: string, pin: NewPin) => { row: PinRow; orphans: BlockRef[] } | undefined
   >;
   readonly #remove: Database.Transaction<(accountId: number, id: string) => BlockRef[] | undefined>;
-  readonly #claim: Database.Transaction<(owner: string, now: number, until: number) => PinRow | undefined>;
-  readonly #commit: Database.Transaction<(owner: string, commit: PinCommit) => BlockRef[] | undefined>;
+  readonly #claim: Database.Transaction<
+    (owner: string, now: number, until: number) => PinRow | undefined
+  >;
+  readonly #commit: Database.Transaction<
+    (owner: string, commit: PinCommit) => BlockRef[] | undefined
+  >;
   readonly #fail: Database.Transaction<(id: string, owner: string, reason: string) => BlockRef[]>;
   readonly #dropHeld: (pin: string) => BlockRef[];
 
@@ -39,7 +50,9 @@ export class SqlitePins {
       ),
       hasFile: p('SELECT 1 FROM files WHERE cid = ?').pluck(),
       fileSize: p('SELECT size FROM files WHERE cid = ?').pluck(),
-      storedType: p('SELECT type FROM uploads WHERE cid = ? ORDER BY account_id, seq LIMIT 1').pluck(),
+      storedType: p(
+        'SELECT type FROM uploads WHERE cid = ? ORDER BY account_id, seq LIMIT 1',
+      ).pluck(),
       fileBlocks: p('SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = ?'),
       get: p(`SELECT ${COLUMNS} FROM pins WHERE account_id = ? AND id = ?`),
       delete: p('DELETE FROM pins WHERE account_id = ? AND id = ?'),
@@ -60,7 +73,9 @@ export class SqlitePins {
       renew: p(
         `UPDATE pins SET lease_until = ? WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
       ),
-      owned: p(`SELECT 1 FROM pins WHERE id = ? AND lease_owner = ? AND status = 'pinning'`).pluck(),
+      owned: p(
+        `SELECT 1 FROM pins WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
+      ).pluck(),
       settle: p(
         `UPDATE pins SET status = ?, info = ?, lease_owner = NULL, lease_until = NULL
          WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
@@ -102,9 +117,24 @@ export class SqlitePins {
         const size = s.fileSize.get(pin.cid) as number;
         // The media type the file was first stored with, so the record reads as the upload's.
         const type = (s.storedType.get(pin.cid) as string | undefined) ?? PIN_FILE_TYPE;
-        hooks.insertRecord({ pinId: pin.id, accountId: pin.accountId, cid: pin.cid, size, type, blocks });
+        hooks.insertRecord({
+          pinId: pin.id,
+          accountId: pin.accountId,
+          cid: pin.cid,
+          size,
+          type,
+          blocks,
+        });
       }
-      return { id: pin.id, accountId: pin.accountId, cid: pin.cid, pin: pin.pin, status, info: null, created };
+      return {
+        id: pin.id,
+        accountId: pin.accountId,
+        cid: pin.cid,
+        pin: pin.pin,
+        status,
+        info: null,
+        created,
+      };
     };
     this.#create = db.transaction(insert);
     this.#replace = db.transaction((id: string, pin: NewPin) => {
@@ -151,7 +181,10 @@ export class SqlitePins {
 
   list(accountId: number, query: PinQuery): { count: number; rows: PinRow[] } {
     const { where, values } = pinFilter(accountId, query);
-    const count = this.#db.prepare(`SELECT count(*) FROM pins WHERE ${where}`).pluck().get(...values);
+    const count = this.#db
+      .prepare(`SELECT count(*) FROM pins WHERE ${where}`)
+      .pluck()
+      .get(...values);
     const rows = this.#db
       .prepare(`SELECT ${COLUMNS} FROM pins WHERE ${where} ORDER BY created DESC LIMIT ?`)
       .all(...values, query.limit) as PinRow[];
@@ -163,6 +196,8 @@ export class SqlitePins {
   }
 
   claim(owner: string, now: number, until: number): PinRow | undefined {
+    // Looked at without the write lock first: every process polls, and mostly none waits.
+    if (this.#s.next.get(now) === undefined) return undefined;
     return this.#claim.immediate(owner, now, until);
   }
 

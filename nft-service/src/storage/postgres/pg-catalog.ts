@@ -164,8 +164,7 @@ export class PgCatalog implements Catalog {
       // Pins first: a queued one would bring the work back, and one being committed holds
       // its row until its record is in, which the delete below then sees.
       const pinned = await this.#pins.removeOfCid(run, accountId, cid);
-      if ((await run(uploadsSql.deleteForAccount, [accountId, cid])).rowCount === 0)
-        return pinned;
+      if ((await run(uploadsSql.deleteForAccount, [accountId, cid])).rowCount === 0) return pinned;
       return [...(pinned ?? []), ...(await dropFileIfUnheld(run, cid))];
     });
   }

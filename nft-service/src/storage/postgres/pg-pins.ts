@@ -110,7 +110,8 @@ export class PgPins {
     const newest = (await run<{ newest: number | null }>(pinsSql.newest, [pin.accountId])).rows[0]!
       .newest;
     const created = newest === null ? pin.created : Math.max(pin.created, newest + 1);
-    const file = (await run<{ size: number; type: string | null }>(pinsSql.file, [pin.cid])).rows[0];
+    const file = (await run<{ size: number; type: string | null }>(pinsSql.file, [pin.cid]))
+      .rows[0];
     const status = file ? 'pinned' : 'queued';
     await run(pinsSql.insert, [
       pin.id,
@@ -143,10 +144,9 @@ export class PgPins {
    * (taken in one order, with those of `also`, which the caller writes next).
    */
   async #dropHeld(run: Run, pin: string, also: string[] = []): Promise<BlockRef[]> {
-    const { rows } = await run<{ cid: string }>(
-      'SELECT DISTINCT cid FROM uploads WHERE pin = $1',
-      [pin],
-    );
+    const { rows } = await run<{ cid: string }>('SELECT DISTINCT cid FROM uploads WHERE pin = $1', [
+      pin,
+    ]);
     const cids = rows.map((r) => r.cid);
     if (cids.length === 0) return [];
     await run(lockSql.many, [LOCK.file, [...cids, ...also]]);
