@@ -191,7 +191,10 @@ function upstreamUrl(text: string): string {
     url = undefined;
   }
   if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username)
-    throw new Error(`NFT_PIN_UPSTREAMS: "${text}" is not an http(s) base URL`);
+    // Not echoed: an entry with a user name may hold a password.
+    throw new Error(
+      'NFT_PIN_UPSTREAMS: every entry is an http(s) base URL without user, query or fragment',
+    );
   return url.href.replace(/\/+$/, '');
 }
 

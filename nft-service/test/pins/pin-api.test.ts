@@ -3,6 +3,7 @@ import {
   RemotePinningServiceClient,
   Status,
   TextMatchingStrategy,
+  type Pin,
   type PinStatus,
 } from '@ipfs-shipyard/pinning-service-client';
 import { CID } from 'multiformats/cid';
@@ -99,7 +100,7 @@ describe('the Pinning Service API', () => {
       pins = client(server, token);
       for (let i = 0; i < 2; i++)
         stored.push(await upload(server, token, pseudoRandom(300, 50 + i)));
-      const specs = [
+      const specs: Pin[] = [
         { cid: stored[0]!, name: 'Alpha.jpg', meta: { app: 'a', kind: 'photo' } },
         { cid: stored[1]!, name: 'beta', meta: { app: 'b' } },
         { cid: absentCid(), name: 'ALPHA-2', meta: { app: 'a' } },
@@ -113,7 +114,9 @@ describe('the Pinning Service API', () => {
       };
       const all = [Status.Queued, Status.Pinning, Status.Pinned, Status.Failed];
       const cases: Array<[Parameters<RemotePinningServiceClient['pinsGet']>[0], number[]]> = [
-        [{}, [1, 0]], // only pinned ones without a status filter
+        [{}, [1, 0]], // only pinned ones without any filter
+        [{ limit: 3 }, [1, 0]],
+        [{ name: 'ALPHA-2' }, [2]], // any filter without a status looks at every status
         [{ status: all }, [3, 2, 1, 0]],
         [{ status: [Status.Queued] }, [3, 2]],
         [{ status: all, cid: [stored[1]!, specs[3]!.cid] }, [3, 1]],
