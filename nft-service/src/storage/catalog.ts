@@ -296,6 +296,25 @@ export interface PinQuery {
 
 export type NameMatch = 'exact' | 'iexact' | 'partial' | 'ipartial';
 
+/**
+ * How a name filter compares, in either backend: against the name or its lower-case copy
+ * (made in JavaScript, so both backends fold case alike), whole or in part, with what text.
+ */
+export function nameComparison(name: { text: string; match: NameMatch }) {
+  const lower = name.match === 'iexact' || name.match === 'ipartial';
+  return {
+    column: lower ? 'name_lower' : 'name',
+    partial: name.match === 'partial' || name.match === 'ipartial',
+    text: lower ? name.text.toLowerCase() : name.text,
+  };
+}
+
+/** A new pin's row, in the column order both backends insert: id … created. */
+export function pinValues(pin: NewPin, status: PinState, created: number): unknown[] {
+  const { id, accountId, cid, name, meta } = pin;
+  return [id, accountId, cid, pin.pin, name, name?.toLowerCase() ?? null, meta, status, created];
+}
+
 /** The content of a claimed pin, fetched and verified, to record. */
 export interface PinCommit {
   pinId: string;

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import {
+  nameComparison,
+  pinValues,
   PIN_FILE_TYPE,
   type BlockRef,
   type NewPin,
@@ -101,17 +103,7 @@ export class SqlitePins {
       const created = newest === null ? pin.created : Math.max(pin.created, newest + 1);
       const held = s.hasFile.get(pin.cid) !== undefined;
       const status = held ? 'pinned' : 'queued';
-      s.insert.run(
-        pin.id,
-        pin.accountId,
-        pin.cid,
-        pin.pin,
-        pin.name,
-        pin.name?.toLowerCase() ?? null,
-        pin.meta,
-        status,
-        created,
-      );
+      s.insert.run(...pinValues(pin, status, created));
       if (held) {
         const blocks = s.fileBlocks.all(pin.cid) as BlockRef[];
         const size = s.fileSize.get(pin.cid) as number;
@@ -242,11 +234,9 @@ function pinFilter(accountId: number, q: PinQuery): { where: string; values: unk
     values.push(...q.cids);
   }
   if (q.name) {
-    const lower = q.name.match === 'iexact' || q.name.match === 'ipartial';
-    const column = lower ? 'name_lower' : 'name';
-    const partial = q.name.match === 'partial' || q.name.match === 'ipartial';
+    const { column, partial, text } = nameComparison(q.name);
     parts.push(partial ? `instr(${column}, ?) > 0` : `${column} = ?`);
-    values.push(lower ? q.name.text.toLowerCase() : q.name.text);
+    values.push(text);
   }
   if (q.before !== undefined) {
     parts.push('created < ?');

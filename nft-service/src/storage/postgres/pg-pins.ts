@@ -1,5 +1,5 @@
 import type { BlockRef, NewPin, PinCommit, PinQuery, PinRow } from '../catalog.ts';
-import { PIN_FILE_TYPE } from '../catalog.ts';
+import { nameComparison, PIN_FILE_TYPE, pinValues } from '../catalog.ts';
 import type { PgDatabase, Run } from './database.ts';
 import { LOCK } from './migrations.ts';
 import { lockSql, pinsSql } from './sql.ts';
@@ -113,17 +113,7 @@ export class PgPins {
     const file = (await run<{ size: number; type: string | null }>(pinsSql.file, [pin.cid]))
       .rows[0];
     const status = file ? 'pinned' : 'queued';
-    await run(pinsSql.insert, [
-      pin.id,
-      pin.accountId,
-      pin.cid,
-      pin.pin,
-      pin.name,
-      pin.name?.toLowerCase() ?? null,
-      pin.meta,
-      status,
-      created,
-    ]);
+    await run(pinsSql.insert, pinValues(pin, status, created));
     if (file) {
       const blocks = (await run<BlockRef>(pinsSql.fileBlocks, [pin.cid])).rows;
       await this.#hooks.insertRecord(run, {
@@ -170,11 +160,9 @@ function pinFilter(accountId: number, q: PinQuery): { where: string; values: unk
   const parts = [`account_id = ${param(accountId)}`, `status = ANY(${param(q.statuses)}::text[])`];
   if (q.cids) parts.push(`cid = ANY(${param(q.cids)}::text[])`);
   if (q.name) {
-    const lower = q.name.match === 'iexact' || q.name.match === 'ipartial';
-    const column = lower ? 'name_lower' : 'name';
-    const text = param(lower ? q.name.text.toLowerCase() : q.name.text);
-    const partial = q.name.match === 'partial' || q.name.match === 'ipartial';
-    parts.push(partial ? `strpos(${column}, ${text}) > 0` : `${column} = ${text}`);
+    const { column, partial, text } = nameComparison(q.name);
+    const value = param(text);
+    parts.push(partial ? `strpos(${column}, ${value}) > 0` : `${column} = ${value}`);
   }
   if (q.before !== undefined) parts.push(`created < ${param(q.before)}`);
   if (q.after !== undefined) parts.push(`created > ${param(q.after)}`);
