@@ -13,12 +13,13 @@ const DATE_TIME = /^(\d{4}-\d{2}-\d{2})[Tt ](\d{2}:\d{2}:\d{2})(\.\d+)?([Zz]|[+-
 /**
  * The filters of `GET /pins`, checked: any fault is a 400. Lists (`cid`, `status`) come
  * comma-separated or as repeated parameters; `meta` as JSON (`meta={"k":"v"}`) or as
- * `meta[k]=v` pairs, as generated clients send an object. With no filter at all only pinned
- * pins are listed; any filter without `status` looks at every status.
+ * `meta[k]=v` pairs, as generated clients send an object. Without `status` only pinned pins
+ * are listed, as the definition of `status` says ("when missing, service defaults to pinned
+ * only").
  * @see https://ipfs.github.io/pinning-services-api-spec/#tag/pins/paths/~1pins/get
  */
 export function parsePinQuery(params: URLSearchParams): PinQuery {
-  const query: PinQuery = { statuses: [...PIN_STATES], limit: DEFAULT_LIMIT };
+  const query: PinQuery = { statuses: ['pinned'], limit: DEFAULT_LIMIT };
   const cids = listParam(params, 'cid');
   if (cids) {
     if (cids.length > MAX_CIDS) throw new BadRequestError(`cid: at most ${MAX_CIDS} CIDs`);
@@ -51,10 +52,6 @@ export function parsePinQuery(params: URLSearchParams): PinQuery {
   }
   const meta = metaParam(params);
   if (meta !== undefined) query.meta = JSON.stringify(meta);
-  const filtered = ['cids', 'name', 'before', 'after', 'meta'].some(
-    (k) => query[k as keyof PinQuery] !== undefined,
-  );
-  if (!statuses && !filtered) query.statuses = ['pinned'];
   return query;
 }
 

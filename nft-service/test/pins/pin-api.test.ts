@@ -114,9 +114,10 @@ describe('the Pinning Service API', () => {
       };
       const all = [Status.Queued, Status.Pinning, Status.Pinned, Status.Failed];
       const cases: Array<[Parameters<RemotePinningServiceClient['pinsGet']>[0], number[]]> = [
-        [{}, [1, 0]], // only pinned ones without any filter
+        [{}, [1, 0]], // only pinned ones without a status filter
         [{ limit: 3 }, [1, 0]],
-        [{ name: 'ALPHA-2' }, [2]], // any filter without a status looks at every status
+        [{ name: 'ALPHA-2' }, []], // queued: not without a status filter
+        [{ name: 'Alpha.jpg' }, [0]],
         [{ status: all }, [3, 2, 1, 0]],
         [{ status: [Status.Queued] }, [3, 2]],
         [{ status: all, cid: [stored[1]!, specs[3]!.cid] }, [3, 1]],
