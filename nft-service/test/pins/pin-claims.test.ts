@@ -1,12 +1,21 @@
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../src/serve/server.ts';
 import type { Catalog, PinRow } from '../../src/storage/catalog.ts';
 import {
+  api,
   cidOf,
+  newToken,
   openTestCatalog,
   pseudoRandom,
   RAW,
   removeDir,
   serve,
+  storageSettings,
+  tempDir,
+  upload,
+  withServer,
   type TestServer,
 } from '../helpers.ts';
 
@@ -76,4 +85,68 @@ describe('claims on queued pins', () => {
     await catalogs[1]!.releasePins('b');
     expect((await catalogs[0]!.pin(account, pin!.id))?.status).toBe('queued');
   });
+});
+
+describe('pins fetched by two processes on one store', () => {
+  it('fetches each pin once', () =>
+    withServer({}, async (source) => {
+      const token = await newToken(source);
+      const cids: string[] = [];
+      for (let i = 0; i < 8; i++)
+        cids.push(await upload(source, token, pseudoRandom(5000, 300 + i)));
+      // Between them and the source: counts every fetch, and is slow enough that both take some.
+      const fetched: string[] = [];
+      const proxy = createServer((req, res) => {
+        fetched.push(req.url!);
+        setTimeout(() => {
+          const headers = { ...req.headers, host: `127.0.0.1:${source.port}` };
+          const forward = request({ port: source.port, path: req.url, headers }, (up) => {
+            res.writeHead(up.statusCode!, up.headers);
+            up.pipe(res);
+          });
+          forward.end();
+        }, 300);
+      });
+      await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+      const upstream = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      const dataDir = tempDir();
+      const settings = {
+        host: '127.0.0.1',
+        port: 0,
+        dev: true,
+        pinUpstreams: [upstream],
+        pinConcurrency: 1,
+      };
+      const first = await serve({ ...settings, dataDir });
+      // A second process on the same store, as a worker or another instance is.
+      const second = await startServer(
+        { ...settings, pinConcurrency: 3, ...(await storageSettings(dataDir)) },
+        { worker: true },
+      );
+      try {
+        const mine = await newToken(first);
+        for (const cid of cids) {
+          const res = await api(first, mine, '/pins', {
+            method: 'POST',
+            body: JSON.stringify({ cid }),
+          });
+          expect(res.status).toBe(202);
+        }
+        // Until none waits; then all are pinned, each fetched once.
+        for (;;) {
+          const res = await api(first, mine, '/pins?status=queued,pinning');
+          if (((await res.json()) as { count: number }).count === 0) break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        const pinned = await api(first, mine, '/pins?status=pinned&limit=100');
+        expect(((await pinned.json()) as { count: number }).count).toBe(cids.length);
+        expect(fetched.sort()).toEqual(cids.map((cid) => `/ipfs/${cid}?format=car`).sort());
+      } finally {
+        await second.close();
+        await first.close();
+        proxy.closeAllConnections();
+        proxy.close();
+        removeDir(dataDir);
+      }
+    }));
 });
