@@ -21,7 +21,7 @@ const CAR_ACCEPT = 'application/vnd.ipld.car';
 /** Where a pin's content may come from: an origin the client named, or an upstream. */
 interface Source {
   base: string;
-  /** How `info` names it: the origin's multiaddr, or an upstream's scheme and host only. */
+  /** How `info` names it: the origin's multiaddr, or an upstream's number. */
   label: string;
   trusted: boolean;
 }
@@ -173,8 +173,10 @@ export class PinFetcher {
       const base = originUrl(origin);
       if (base) sources.push({ base, label: origin, trusted: false });
     }
-    for (const base of this.#settings.pinUpstreams)
-      sources.push({ base, label: `upstream ${new URL(base).origin}`, trusted: true });
+    // By number: where the operator's upstreams are is not the client's to learn.
+    this.#settings.pinUpstreams.forEach((base, i) =>
+      sources.push({ base, label: `upstream ${i + 1}`, trusted: true }),
+    );
     return sources;
   }
 }
