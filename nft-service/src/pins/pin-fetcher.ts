@@ -175,7 +175,7 @@ export class PinFetcher {
     }
     // By number: where the operator's upstreams are is not the client's to learn.
     this.#settings.pinUpstreams.forEach((base, i) =>
-      sources.push({ base, label: `upstream ${i + 1}`, trusted: true }),
+      sources.push({ base: base.replace(/\/+$/, ''), label: `upstream ${i + 1}`, trusted: true }),
     );
     return sources;
   }

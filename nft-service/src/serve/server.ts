@@ -79,7 +79,7 @@ export async function startServer(
   const proxies = new TrustedProxies(settings.trustedProxies);
   const pinFetcher = new PinFetcher(store, settings);
   const api = createApi(settings, store, proxies, pinFetcher);
-  const gateway = createGateway(store, domain, proxies);
+  const gateway = createGateway({ store, domain, proxies });
   const apiBase = settings.apiPath;
   const metrics = new ServiceMetrics(store);
   const operations = createOperations(settings, store, metrics, proxies);
