@@ -5,13 +5,18 @@ const HOSTS = new Set(['ip4', 'ip6', 'dns', 'dns4', 'dns6']);
 /**
  * The HTTP(S) base URL a pin's origin multiaddr names (`/ip4/…/tcp/…/http`,
  * `/dns/…/tcp/443/https`, `/…/tls/sni/…/http`, a trailing `/p2p/…` allowed), or undefined for
- * any other kind of address: a libp2p peer is a hint this service cannot use, not an error.
- * Throws when `text` is not a multiaddr at all.
+ * any other address: a libp2p peer, or a protocol this parser does not know, is a hint this
+ * service cannot use, not an error.
  * @see https://github.com/multiformats/multiaddr/blob/master/protocols.csv
  * @see https://ipfs.github.io/pinning-services-api-spec/#section/Provider-hints
  */
 export function originUrl(text: string): string | undefined {
-  const parts = multiaddr(text).getComponents();
+  let parts: Component[];
+  try {
+    parts = multiaddr(text).getComponents();
+  } catch {
+    return undefined;
+  }
   if (parts.at(-1)?.name === 'p2p') parts.pop();
   const [host, ...rest] = parts;
   if (!host || !HOSTS.has(host.name) || !host.value) return undefined;
@@ -31,14 +36,4 @@ function schemeOf(rest: Component[]): 'http' | 'https' | undefined {
   if (names === 'http') return 'http';
   if (names === 'https' || names === 'tls/http' || names === 'tls/sni/http') return 'https';
   return undefined;
-}
-
-/** Whether `text` parses as a multiaddr. */
-export function isMultiaddr(text: string): boolean {
-  try {
-    multiaddr(text);
-    return true;
-  } catch {
-    return false;
-  }
 }

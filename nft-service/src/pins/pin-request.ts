@@ -1,7 +1,6 @@
 import { BadRequestError } from '../errors.ts';
 import { canonical, parseCid } from '../ipld/cid.ts';
 import type { NewPin } from '../storage/catalog.ts';
-import { isMultiaddr } from './origins.ts';
 
 /** Bounds of a Pin object, as the API's schema gives them. */
 const MAX_NAME = 255;
@@ -43,8 +42,9 @@ function checkOrigins(origins: unknown): string[] {
     throw new BadRequestError(`origins: a list of at most ${MAX_ORIGINS} multiaddrs`);
   if (new Set(origins).size !== origins.length)
     throw new BadRequestError('origins: each multiaddr once');
+  // Hints only: a multiaddr of a protocol no parser here knows is skipped when fetching.
   for (const origin of origins)
-    if (typeof origin !== 'string' || origin.length > MAX_TEXT || !isMultiaddr(origin))
+    if (typeof origin !== 'string' || origin.length > MAX_TEXT || !origin.startsWith('/'))
       throw new BadRequestError('origins: each is a multiaddr');
   return origins as string[];
 }

@@ -61,7 +61,7 @@ describe('origin multiaddrs', () => {
     expect(originUrl(text)).toBe(url);
   });
 
-  it('throws on what is no multiaddr', () => {
-    expect(() => originUrl('http://example.com/')).toThrow();
+  it('skips what it cannot read as a multiaddr', () => {
+    expect(originUrl('/ip4/1.2.3.4/tcp/80/no-such-protocol/http')).toBeUndefined();
   });
 });
