@@ -221,6 +221,12 @@ describe('the Pinning Service API', () => {
       expect(res.status, body).toBe(400);
       expect(await res.json(), body).toEqual(failureBody('BAD_REQUEST'));
     }
+    const big = await api(server, token, '/pins', {
+      method: 'POST',
+      body: JSON.stringify({ cid: absentCid(), name: 'x'.repeat(300 * 1024) }),
+    });
+    expect(big.status).toBe(413);
+    expect(await big.json()).toEqual(failureBody('PAYLOAD_TOO_LARGE'));
     const wrong = await api(server, token, '/pins', { method: 'PUT' });
     expect(wrong.status).toBe(405);
     expect(await wrong.json()).toEqual(failureBody('METHOD_NOT_ALLOWED'));

@@ -6,7 +6,12 @@ import {
   Status,
   type PinStatus,
 } from '@ipfs-shipyard/pinning-service-client';
+import * as dagPb from '@ipld/dag-pb';
+import { UnixFS } from 'ipfs-unixfs';
+import { CID } from 'multiformats/cid';
+import { sha256 as sha256mf } from 'multiformats/hashes/sha2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeCar } from '../car-tools.ts';
 import {
   cidOf,
   expectedRootCid,
@@ -18,6 +23,7 @@ import {
   removeDir,
   serve,
   sha256,
+  storedBlocks,
   tempDir,
   upload,
   withServer,
@@ -128,6 +134,43 @@ describe('pins fetched from another service', () => {
       expect(done.status).toBe(Status.Failed);
       expect(done.info?.status_details).toMatch(/UnixFS files and raw blocks only/);
     }));
+
+  it('fails a directory, saying the store keeps files only', async () => {
+    const leaf = Buffer.from('inside a directory');
+    const leafCid = CID.create(1, RAW, await sha256mf.digest(leaf));
+    const dirBytes = dagPb.encode(
+      dagPb.prepare({
+        Data: new UnixFS({ type: 'directory' }).marshal(),
+        Links: [{ Hash: leafCid, Name: 'a.txt', Tsize: leaf.length }],
+      }),
+    );
+    const dir = CID.create(1, dagPb.code, await sha256mf.digest(dirBytes));
+    const car = await writeCar(
+      [dir],
+      [
+        { cid: dir, bytes: dirBytes },
+        { cid: leafCid, bytes: leaf },
+      ],
+    );
+    const served = await fakeOrigin((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'application/vnd.ipld.car; version=1' }).end(car),
+    );
+    try {
+      await withServer({ pinAllowPrivate: true }, async (server) => {
+        const pins = client(server, await newToken(server));
+        const pin = await pins.pinsPost({
+          pin: { cid: dir.toString(), origins: [origin(served)] },
+        });
+        const done = await settled(pins, pin);
+        expect(done.status).toBe(Status.Failed);
+        expect(done.info?.status_details).toMatch(/directory, not a file|only files are stored/);
+        expect(served.seen).toEqual([`/ipfs/${dir.toString()}?format=car`]);
+        expect(await storedBlocks(server.dataDir)).toEqual([]);
+      });
+    } finally {
+      await served.close();
+    }
+  });
 
   it('fails content larger than the account may store', () =>
     withServer({ pinAllowPrivate: true, maxUploadBytes: 500_000 }, async (server) => {
