@@ -26,7 +26,7 @@ const COLUMNS = 'id, account_id AS accountId, cid, pin, status, info, created';
  */
 export class SqlitePins {
   readonly #db: Database.Database;
-  readonly #s;
+  readonly #s: ReturnType<typeof statements>;
   readonly #create: Database.Transaction<(pin: NewPin) => PinRow>;
   readonly #replace: Database.Transaction<
     (id: string, pin: NewPin) => { row: PinRow; orphans: BlockRef[] } | undefined
@@ -43,50 +43,7 @@ export class SqlitePins {
 
   constructor(db: Database.Database, hooks: PinHooks) {
     this.#db = db;
-    const p = (sql: string) => db.prepare(sql);
-    this.#s = {
-      newest: p('SELECT max(created) FROM pins WHERE account_id = ?').pluck(),
-      insert: p(
-        `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      hasFile: p('SELECT 1 FROM files WHERE cid = ?').pluck(),
-      fileSize: p('SELECT size FROM files WHERE cid = ?').pluck(),
-      storedType: p(
-        'SELECT type FROM uploads WHERE cid = ? ORDER BY account_id, seq LIMIT 1',
-      ).pluck(),
-      fileBlocks: p('SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = ?'),
-      get: p(`SELECT ${COLUMNS} FROM pins WHERE account_id = ? AND id = ?`),
-      delete: p('DELETE FROM pins WHERE account_id = ? AND id = ?'),
-      ofCid: p('DELETE FROM pins WHERE account_id = ? AND cid = ? RETURNING id').pluck(),
-      heldCids: p('SELECT DISTINCT cid FROM uploads WHERE pin = ?').pluck(),
-      heldAccounts: p('SELECT DISTINCT account_id FROM uploads WHERE pin = ?').pluck(),
-      deleteHeld: p('DELETE FROM uploads WHERE pin = ?'),
-      bumpList: p('UPDATE accounts SET list_version = list_version + 1 WHERE id = ?'),
-      carryOver: p('UPDATE uploads SET pin = ? WHERE pin = ?'),
-      next: p(
-        `SELECT id FROM pins WHERE status IN ('queued', 'pinning')
-           AND (lease_until IS NULL OR lease_until < ?) ORDER BY created LIMIT 1`,
-      ).pluck(),
-      take: p(
-        `UPDATE pins SET status = 'pinning', lease_owner = ?, lease_until = ? WHERE id = ?
-         RETURNING ${COLUMNS}`,
-      ),
-      renew: p(
-        `UPDATE pins SET lease_until = ? WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
-      ),
-      owned: p(
-        `SELECT 1 FROM pins WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
-      ).pluck(),
-      settle: p(
-        `UPDATE pins SET status = ?, info = ?, lease_owner = NULL, lease_until = NULL
-         WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
-      ),
-      release: p(
-        `UPDATE pins SET status = 'queued', lease_owner = NULL, lease_until = NULL
-         WHERE lease_owner = ? AND status = 'pinning'`,
-      ),
-    };
+    this.#s = statements(db);
     const s = this.#s;
 
     /** Drops the records `pin` holds, and the files no record is left of. */
@@ -217,6 +174,52 @@ export class SqlitePins {
   release(owner: string): void {
     this.#s.release.run(owner);
   }
+}
+
+/** The statements of the pins, prepared once per connection. */
+function statements(db: Database.Database) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    newest: p('SELECT max(created) FROM pins WHERE account_id = ?').pluck(),
+    insert: p(
+      `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    hasFile: p('SELECT 1 FROM files WHERE cid = ?').pluck(),
+    fileSize: p('SELECT size FROM files WHERE cid = ?').pluck(),
+    storedType: p(
+      'SELECT type FROM uploads WHERE cid = ? ORDER BY account_id, seq LIMIT 1',
+    ).pluck(),
+    fileBlocks: p('SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = ?'),
+    get: p(`SELECT ${COLUMNS} FROM pins WHERE account_id = ? AND id = ?`),
+    delete: p('DELETE FROM pins WHERE account_id = ? AND id = ?'),
+    ofCid: p('DELETE FROM pins WHERE account_id = ? AND cid = ? RETURNING id').pluck(),
+    heldCids: p('SELECT DISTINCT cid FROM uploads WHERE pin = ?').pluck(),
+    heldAccounts: p('SELECT DISTINCT account_id FROM uploads WHERE pin = ?').pluck(),
+    deleteHeld: p('DELETE FROM uploads WHERE pin = ?'),
+    bumpList: p('UPDATE accounts SET list_version = list_version + 1 WHERE id = ?'),
+    carryOver: p('UPDATE uploads SET pin = ? WHERE pin = ?'),
+    next: p(
+      `SELECT id FROM pins WHERE status IN ('queued', 'pinning')
+         AND (lease_until IS NULL OR lease_until < ?) ORDER BY created LIMIT 1`,
+    ).pluck(),
+    take: p(
+      `UPDATE pins SET status = 'pinning', lease_owner = ?, lease_until = ? WHERE id = ?
+       RETURNING ${COLUMNS}`,
+    ),
+    renew: p(
+      `UPDATE pins SET lease_until = ? WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
+    ),
+    owned: p(`SELECT 1 FROM pins WHERE id = ? AND lease_owner = ? AND status = 'pinning'`).pluck(),
+    settle: p(
+      `UPDATE pins SET status = ?, info = ?, lease_owner = NULL, lease_until = NULL
+       WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
+    ),
+    release: p(
+      `UPDATE pins SET status = 'queued', lease_owner = NULL, lease_until = NULL
+       WHERE lease_owner = ? AND status = 'pinning'`,
+    ),
+  };
 }
 
 /**
