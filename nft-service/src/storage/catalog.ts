@@ -168,14 +168,13 @@ export interface Catalog {
   /** Extends `owner`'s lease; false once the pin is no longer its own (deleted, replaced, taken). */
   renewPin(id: string, owner: string, until: number): Promise<boolean>;
   /**
-   * As `commitUpload`, for the content of a pin `owner` has claimed: the record, the pin
+   * As `commitUpload`, for the content of a pin its owner has claimed: the record, the pin
    * `pinned`, and the records carried over from a replaced pin dropped. Nothing is written
-   * (false) when the lease is lost; throws as `commitUpload` when `session` is not open.
+   * (false) when the lease is lost; throws as `commitUpload` when the session is not open.
    */
   commitPin(
-    session: number,
-    owner: string,
-    commit: PinCommit,
+    upload: UploadCommit,
+    pin: ClaimedPin,
   ): Promise<{ committed: boolean; orphans: BlockRef[] }>;
   /** Ends `owner`'s claimed pin as failed for `reason`; resolves the blocks that freed. */
   failPin(id: string, owner: string, reason: string): Promise<BlockRef[]>;
@@ -315,15 +314,29 @@ export function pinValues(pin: NewPin, status: PinState, created: number): unkno
   return [id, accountId, cid, pin.pin, name, name?.toLowerCase() ?? null, meta, status, created];
 }
 
-/** The content of a claimed pin, fetched and verified, to record. */
-export interface PinCommit {
-  pinId: string;
+/** A pin being fetched, and the process that has claimed it. */
+export interface ClaimedPin {
+  id: string;
+  owner: string;
+}
+
+/** An upload whose blocks are all durable, as the catalog records it. */
+export interface UploadCommit {
+  /** The upload session that holds the blocks. */
+  session: number;
   accountId: number;
+  /** The file's canonical CID. */
   cid: string;
+  /** The file's length in bytes. */
   size: number;
+  /** The media type the record gives. */
   type: string;
+  /** Every block of the file. */
   blocks: Iterable<BlockRef>;
 }
+
+/** A record a pin holds: an upload's, made without a session of its own when the file is here. */
+export type PinRecord = Omit<UploadCommit, 'session'>;
 
 /** A record as the API shows it; the member order is part of the API. */
 export function recordJson(cid: string, size: number, created: string, type: string): string {

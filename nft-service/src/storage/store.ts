@@ -11,6 +11,7 @@ import {
   refusePointer,
   type BlockRef,
   type Catalog,
+  type ClaimedPin,
   type NewPin,
   type PinRow,
   type PoolStats,
@@ -107,8 +108,8 @@ export class NftStore {
       commit: async (accountId, cid, size, type, refs, work, pin) => {
         const id = await session();
         if (pin !== undefined) {
-          const commit = { pinId: pin.id, accountId, cid, size, type, blocks: refs };
-          const { committed, orphans } = await this.catalog.commitPin(id, pin.owner, commit);
+          const upload = { session: id, accountId, cid, size, type, blocks: refs };
+          const { committed, orphans } = await this.catalog.commitPin(upload, pin);
           if (!committed) throw new PinLostError();
           await this.#collect(orphans);
         } else if (work === undefined) {
@@ -350,12 +351,6 @@ interface SessionHooks {
   ): Promise<void>;
   /** Releases the holds; uncommitted, it first removes the blocks only this upload needed. */
   close(committed: boolean): Promise<void>;
-}
-
-/** A pin being fetched, and the process that has claimed it. */
-export interface ClaimedPin {
-  id: string;
-  owner: string;
 }
 
 /** Block bytes one upload may have on their way to the disk at once. */

@@ -7,7 +7,8 @@ import {
   type BlockRef,
   type Catalog,
   type NewPin,
-  type PinCommit,
+  type ClaimedPin,
+  type UploadCommit,
   type PinQuery,
   type PinRow,
   type PointerCheck,
@@ -306,8 +307,8 @@ export class SqliteCatalog implements Catalog {
       return { removed, orphans };
     });
     this.#pins = new SqlitePins(this.db, {
-      insertRecord: (c) =>
-        this.#commit([c.accountId, c.cid, c.size, c.type, c.blocks], null, c.pinId),
+      insertRecord: (r, pin) =>
+        this.#commit([r.accountId, r.cid, r.size, r.type, r.blocks], null, pin),
       dropFileIfUnheld,
     });
   }
@@ -514,12 +515,11 @@ export class SqliteCatalog implements Catalog {
   }
 
   async commitPin(
-    session: number,
-    owner: string,
-    commit: PinCommit,
+    upload: UploadCommit,
+    pin: ClaimedPin,
   ): Promise<{ committed: boolean; orphans: BlockRef[] }> {
-    if (!(await this.#holds.isOpen(session))) throw new Error('upload session is not open');
-    const orphans = whenFull(() => this.#pins.commit(owner, commit));
+    if (!(await this.#holds.isOpen(upload.session))) throw new Error('upload session is not open');
+    const orphans = whenFull(() => this.#pins.commit(pin, upload));
     return { committed: orphans !== undefined, orphans: orphans ?? [] };
   }
 

@@ -5,7 +5,8 @@ import {
   PIN_FILE_TYPE,
   type BlockRef,
   type NewPin,
-  type PinCommit,
+  type ClaimedPin,
+  type PinRecord,
   type PinQuery,
   type PinRow,
 } from '../catalog.ts';
@@ -13,7 +14,7 @@ import {
 /** What the pins need of the rest of the catalog, inside their own transactions. */
 export interface PinHooks {
   /** Stores the file (first store only), its block references and a record held by `pin`. */
-  insertRecord(commit: PinCommit): void;
+  insertRecord(record: PinRecord, pin: string): void;
   /** With records of `cid` just deleted: drops the file when none is left; resolves its blocks. */
   dropFileIfUnheld(cid: string): BlockRef[];
 }
@@ -36,7 +37,7 @@ export class SqlitePins {
     (owner: string, now: number, until: number) => PinRow | undefined
   >;
   readonly #commit: Database.Transaction<
-    (owner: string, commit: PinCommit) => BlockRef[] | undefined
+    (pin: ClaimedPin, record: PinRecord) => BlockRef[] | undefined
   >;
   readonly #fail: Database.Transaction<(id: string, owner: string, reason: string) => BlockRef[]>;
   readonly #dropHeld: (pin: string) => BlockRef[];
@@ -66,14 +67,7 @@ export class SqlitePins {
         const size = s.fileSize.get(pin.cid) as number;
         // The media type the file was first stored with, so the record reads as the upload's.
         const type = (s.storedType.get(pin.cid) as string | undefined) ?? PIN_FILE_TYPE;
-        hooks.insertRecord({
-          pinId: pin.id,
-          accountId: pin.accountId,
-          cid: pin.cid,
-          size,
-          type,
-          blocks,
-        });
+        hooks.insertRecord({ accountId: pin.accountId, cid: pin.cid, size, type, blocks }, pin.id);
       }
       return {
         id: pin.id,
@@ -103,11 +97,11 @@ export class SqlitePins {
       const id = s.next.get(now) as string | undefined;
       return id === undefined ? undefined : (s.take.get(owner, until, id) as PinRow);
     });
-    this.#commit = db.transaction((owner: string, commit: PinCommit) => {
-      if (s.owned.get(commit.pinId, owner) === undefined) return undefined;
-      const orphans = dropHeld(commit.pinId);
-      hooks.insertRecord(commit);
-      s.settle.run('pinned', null, commit.pinId, owner);
+    this.#commit = db.transaction((pin: ClaimedPin, record: PinRecord) => {
+      if (s.owned.get(pin.id, pin.owner) === undefined) return undefined;
+      const orphans = dropHeld(pin.id);
+      hooks.insertRecord(record, pin.id);
+      s.settle.run('pinned', null, pin.id, pin.owner);
       return orphans;
     });
     this.#fail = db.transaction((id: string, owner: string, reason: string) => {
@@ -154,8 +148,8 @@ export class SqlitePins {
     return this.#s.renew.run(until, id, owner).changes > 0;
   }
 
-  commit(owner: string, commit: PinCommit): BlockRef[] | undefined {
-    return this.#commit.immediate(owner, commit);
+  commit(pin: ClaimedPin, record: PinRecord): BlockRef[] | undefined {
+    return this.#commit.immediate(pin, record);
   }
 
   fail(id: string, owner: string, reason: string): BlockRef[] {

@@ -6,7 +6,8 @@ import {
   type BlockRef,
   type Catalog,
   type NewPin,
-  type PinCommit,
+  type ClaimedPin,
+  type UploadCommit,
   type PinQuery,
   type PinRow,
   type PointerCheck,
@@ -50,8 +51,8 @@ export class PgCatalog implements Catalog {
     this.db = db;
     this.#lease = new InstanceLease(url);
     this.#pins = new PgPins(db, {
-      insertRecord: (run, c) =>
-        insertUpload(run, c.accountId, c.cid, c.size, c.type, c.blocks, null, c.pinId),
+      insertRecord: (run, r, pin) =>
+        insertUpload(run, r.accountId, r.cid, r.size, r.type, r.blocks, null, pin),
       dropFileIfUnheld,
     });
   }
@@ -397,13 +398,12 @@ export class PgCatalog implements Catalog {
   }
 
   async commitPin(
-    session: number,
-    owner: string,
-    commit: PinCommit,
+    upload: UploadCommit,
+    pin: ClaimedPin,
   ): Promise<{ committed: boolean; orphans: BlockRef[] }> {
     const orphans = await this.db.tx(async (run) => {
-      await lockOpenSession(run, session);
-      return this.#pins.commit(run, owner, commit);
+      await lockOpenSession(run, upload.session);
+      return this.#pins.commit(run, pin, upload);
     });
     return { committed: orphans !== undefined, orphans: orphans ?? [] };
   }

@@ -1,4 +1,4 @@
-import type { BlockRef, NewPin, PinCommit, PinQuery, PinRow } from '../catalog.ts';
+import type { BlockRef, ClaimedPin, NewPin, PinQuery, PinRecord, PinRow } from '../catalog.ts';
 import { nameComparison, PIN_FILE_TYPE, pinValues } from '../catalog.ts';
 import type { PgDatabase, Run } from './database.ts';
 import { LOCK } from './migrations.ts';
@@ -7,7 +7,7 @@ import { lockSql, pinsSql } from './sql.ts';
 /** What the pins need of the rest of the catalog, inside their transactions. */
 export interface PgPinHooks {
   /** The file (first store only), its block references and a record held by the pin. */
-  insertRecord(run: Run, commit: PinCommit): Promise<void>;
+  insertRecord(run: Run, record: PinRecord, pin: string): Promise<void>;
   /** With the file's lock held and records of it deleted: drops it when none is left. */
   dropFileIfUnheld(run: Run, cid: string): Promise<BlockRef[]>;
 }
@@ -84,11 +84,11 @@ export class PgPins {
   }
 
   /** Inside the caller's transaction (which has checked the upload session). */
-  async commit(run: Run, owner: string, commit: PinCommit): Promise<BlockRef[] | undefined> {
-    if ((await run(pinsSql.owned, [commit.pinId, owner])).rowCount === 0) return undefined;
-    const orphans = await this.#dropHeld(run, commit.pinId, [commit.cid]);
-    await this.#hooks.insertRecord(run, commit);
-    await run(pinsSql.settle, ['pinned', null, commit.pinId, owner]);
+  async commit(run: Run, pin: ClaimedPin, record: PinRecord): Promise<BlockRef[] | undefined> {
+    if ((await run(pinsSql.owned, [pin.id, pin.owner])).rowCount === 0) return undefined;
+    const orphans = await this.#dropHeld(run, pin.id, [record.cid]);
+    await this.#hooks.insertRecord(run, record, pin.id);
+    await run(pinsSql.settle, ['pinned', null, pin.id, pin.owner]);
     return orphans;
   }
 
@@ -116,14 +116,8 @@ export class PgPins {
     await run(pinsSql.insert, pinValues(pin, status, created));
     if (file) {
       const blocks = (await run<BlockRef>(pinsSql.fileBlocks, [pin.cid])).rows;
-      await this.#hooks.insertRecord(run, {
-        pinId: pin.id,
-        accountId: pin.accountId,
-        cid: pin.cid,
-        size: file.size,
-        type: file.type ?? PIN_FILE_TYPE,
-        blocks,
-      });
+      const record = { accountId: pin.accountId, cid: pin.cid, size: file.size, blocks };
+      await this.#hooks.insertRecord(run, { ...record, type: file.type ?? PIN_FILE_TYPE }, pin.id);
     }
     const { id, accountId, cid } = pin;
     return { id, accountId, cid, pin: pin.pin, status, info: null, created };
