@@ -177,6 +177,16 @@ export class UnavailableError extends ServiceError {
   }
 }
 
+/**
+ * The upload's session was closed under it (its instance was taken for dead, so its blocks may
+ * be gone). Nothing was stored; the same upload sent again is.
+ */
+export class UploadInterruptedError extends UnavailableError {
+  constructor() {
+    super('upload interrupted, try again');
+  }
+}
+
 /** A pin being fetched was deleted, replaced or claimed by another process meanwhile. */
 export class PinLostError extends ServiceError {
   constructor() {

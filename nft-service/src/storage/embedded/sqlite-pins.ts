@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { PIN_COLUMNS, pinsSql, prepareAll, uploadsSql } from './sql.ts';
 import {
   nameComparison,
   pinValues,
@@ -19,15 +20,13 @@ export interface PinHooks {
   dropFileIfUnheld(cid: string): BlockRef[];
 }
 
-const COLUMNS = 'id, account_id AS accountId, cid, pin, status, info, created';
-
 /**
  * Pin requests in the SQLite index. Each method is one transaction under SQLite's write lock,
  * which every process on the folder takes in turn, so a claim has one winner.
  */
 export class SqlitePins {
   readonly #db: Database.Database;
-  readonly #s: ReturnType<typeof statements>;
+  readonly #s;
   readonly #create: Database.Transaction<(pin: NewPin) => PinRow>;
   readonly #replace: Database.Transaction<
     (id: string, pin: NewPin) => { row: PinRow; orphans: BlockRef[] } | undefined
@@ -44,7 +43,7 @@ export class SqlitePins {
 
   constructor(db: Database.Database, hooks: PinHooks) {
     this.#db = db;
-    this.#s = statements(db);
+    this.#s = { ...prepareAll(db, pinsSql), bumpList: db.prepare(uploadsSql.bumpList) };
     const s = this.#s;
 
     /** Drops the records `pin` holds, and the files no record is left of. */
@@ -59,15 +58,17 @@ export class SqlitePins {
     const insert = (pin: NewPin): PinRow => {
       const newest = s.newest.get(pin.accountId) as number | null;
       const created = newest === null ? pin.created : Math.max(pin.created, newest + 1);
-      const held = s.hasFile.get(pin.cid) !== undefined;
-      const status = held ? 'pinned' : 'queued';
+      const file = s.file.get(pin.cid) as { size: number; type: string | null } | undefined;
+      const status = file ? 'pinned' : 'queued';
       s.insert.run(...pinValues(pin, status, created));
-      if (held) {
+      if (file) {
         const blocks = s.fileBlocks.all(pin.cid) as BlockRef[];
-        const size = s.fileSize.get(pin.cid) as number;
         // The media type the file was first stored with, so the record reads as the upload's.
-        const type = (s.storedType.get(pin.cid) as string | undefined) ?? PIN_FILE_TYPE;
-        hooks.insertRecord({ accountId: pin.accountId, cid: pin.cid, size, type, blocks }, pin.id);
+        const type = file.type ?? PIN_FILE_TYPE;
+        hooks.insertRecord(
+          { accountId: pin.accountId, cid: pin.cid, size: file.size, type, blocks },
+          pin.id,
+        );
       }
       return {
         id: pin.id,
@@ -129,7 +130,7 @@ export class SqlitePins {
       .pluck()
       .get(...values);
     const rows = this.#db
-      .prepare(`SELECT ${COLUMNS} FROM pins WHERE ${where} ORDER BY created DESC LIMIT ?`)
+      .prepare(`SELECT ${PIN_COLUMNS} FROM pins WHERE ${where} ORDER BY created DESC LIMIT ?`)
       .all(...values, query.limit) as PinRow[];
     return { count: count as number, rows };
   }
@@ -168,52 +169,6 @@ export class SqlitePins {
   release(owner: string): void {
     this.#s.release.run(owner);
   }
-}
-
-/** The statements of the pins, prepared once per connection. */
-function statements(db: Database.Database) {
-  const p = (sql: string) => db.prepare(sql);
-  return {
-    newest: p('SELECT max(created) FROM pins WHERE account_id = ?').pluck(),
-    insert: p(
-      `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    hasFile: p('SELECT 1 FROM files WHERE cid = ?').pluck(),
-    fileSize: p('SELECT size FROM files WHERE cid = ?').pluck(),
-    storedType: p(
-      'SELECT type FROM uploads WHERE cid = ? ORDER BY account_id, seq LIMIT 1',
-    ).pluck(),
-    fileBlocks: p('SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = ?'),
-    get: p(`SELECT ${COLUMNS} FROM pins WHERE account_id = ? AND id = ?`),
-    delete: p('DELETE FROM pins WHERE account_id = ? AND id = ?'),
-    ofCid: p('DELETE FROM pins WHERE account_id = ? AND cid = ? RETURNING id').pluck(),
-    heldCids: p('SELECT DISTINCT cid FROM uploads WHERE pin = ?').pluck(),
-    heldAccounts: p('SELECT DISTINCT account_id FROM uploads WHERE pin = ?').pluck(),
-    deleteHeld: p('DELETE FROM uploads WHERE pin = ?'),
-    bumpList: p('UPDATE accounts SET list_version = list_version + 1 WHERE id = ?'),
-    carryOver: p('UPDATE uploads SET pin = ? WHERE pin = ?'),
-    next: p(
-      `SELECT id FROM pins WHERE status IN ('queued', 'pinning')
-         AND (lease_until IS NULL OR lease_until < ?) ORDER BY created LIMIT 1`,
-    ).pluck(),
-    take: p(
-      `UPDATE pins SET status = 'pinning', lease_owner = ?, lease_until = ? WHERE id = ?
-       RETURNING ${COLUMNS}`,
-    ),
-    renew: p(
-      `UPDATE pins SET lease_until = ? WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
-    ),
-    owned: p(`SELECT 1 FROM pins WHERE id = ? AND lease_owner = ? AND status = 'pinning'`).pluck(),
-    settle: p(
-      `UPDATE pins SET status = ?, info = ?, lease_owner = NULL, lease_until = NULL
-       WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
-    ),
-    release: p(
-      `UPDATE pins SET status = 'queued', lease_owner = NULL, lease_until = NULL
-       WHERE lease_owner = ? AND status = 'pinning'`,
-    ),
-  };
 }
 
 /**
