@@ -85,6 +85,38 @@ describe('claims on queued pins', () => {
     await catalogs[1]!.releasePins('b');
     expect((await catalogs[0]!.pin(account, pin!.id))?.status).toBe('queued');
   });
+
+  it('commits a pin only while its owner holds it', async () => {
+    // Only these two wait: the pins of the cases above go first.
+    const statuses = ['queued', 'pinning', 'pinned', 'failed'] as const;
+    const left = await catalogs[0]!.listPins(account, { statuses: [...statuses], limit: 1000 });
+    for (const row of left.rows) await catalogs[0]!.removePin(account, row.id);
+    const [kept, dropped] = await queue(2, 3000);
+    const now = Date.now();
+    const claimed = [
+      await catalogs[0]!.claimPin('c', now, now + 60_000),
+      await catalogs[0]!.claimPin('c', now, now + 60_000),
+    ];
+    expect(claimed.map((p) => p?.id).sort()).toEqual([kept!.id, dropped!.id].sort());
+    await catalogs[1]!.removePin(account, dropped!.id);
+    const commit = async (pin: PinRow) => {
+      const session = await catalogs[0]!.openSession();
+      const upload = {
+        session,
+        accountId: account,
+        cid: pin.cid,
+        size: 32,
+        type: 'x/y',
+        blocks: [],
+      };
+      return (await catalogs[0]!.commitPin(upload, { id: pin.id, owner: 'c' })).committed;
+    };
+    expect(await commit(dropped!)).toBe(false);
+    expect(await commit(kept!)).toBe(true);
+    expect((await catalogs[1]!.pin(account, kept!.id))?.status).toBe('pinned');
+    const records = JSON.parse(await catalogs[1]!.listJson(account)) as Array<{ cid: string }>;
+    expect(records.map((r) => r.cid)).toEqual([kept!.cid]);
+  });
 });
 
 describe('pins fetched by two processes on one store', () => {
