@@ -41,7 +41,6 @@ async function appUpload(page, cdp, file) {
   const notice = page.locator('ion-alert').filter({ hasText: '删除并不能彻底清除' }).last();
   const chooser = page.waitForEvent('filechooser');
   await notice.getByRole('button', { name: '上传作品' }).click();
-  await page.getByText('从相册选择').click();
   const fileChooser = await chooser;
   await sleep(200);
   const base = await heapAfterGc(cdp);

@@ -6,6 +6,7 @@ import {
   APP_API_URL,
   gatewayHostPattern,
   OPEN_SERVICE_PORT,
+  regExpSource,
   SERVICE_HOST,
   SERVICE_URL,
 } from '../scripts/dev-addresses.mjs';
@@ -151,23 +152,28 @@ export function thumb(page: Page, serverCid: string) {
   return page.locator(`app-tab3 .thumb[data-server-cid="${serverCid}"]`);
 }
 
-/** A GET to the open service with any Host, its headers flattened for `route.fulfill`. */
-async function openServiceGet(path: string, host: string, headers: Record<string, string> = {}) {
-  const res = await request({ port: OPEN_SERVICE_PORT, path, host, headers });
+/** A request to the open service with any Host, its headers flattened for `route.fulfill`. */
+async function openServiceRequest(
+  path: string,
+  host: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+) {
+  const res = await request({ port: OPEN_SERVICE_PORT, method, path, host, headers });
   const flat: Record<string, string> = {};
   for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') flat[k] = v;
   return { status: res.status, headers: flat, body: res.body };
 }
 
 /**
- * Makes the page read the plaza from the open service (rules off) instead of the real one: the
- * plaza list, and the gateway reads of whatever the open service holds. Everything else, the
- * works' images included, still comes from the real service.
+ * Makes the page use the plaza of the open service (rules off) instead of the real one: the
+ * plaza list, the plaza's deletes, and the gateway reads of whatever the open service holds.
+ * Everything else, the works' images included, still comes from the real service.
  */
 export async function plazaFromOpenService(page: Page): Promise<void> {
   await page.route(new RegExp(`^http://${gatewayHostPattern()}/$`), async (route) => {
     const label = new URL(route.request().url()).hostname.split('.')[0]!;
-    const res = await openServiceGet('/', `${label}.ipfs.localhost:${OPEN_SERVICE_PORT}`);
+    const res = await openServiceRequest('/', `${label}.ipfs.localhost:${OPEN_SERVICE_PORT}`);
     if (res.status === 404) return route.fallback();
     await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
   });
@@ -177,13 +183,25 @@ export async function plazaFromOpenService(page: Page): Promise<void> {
       const request = route.request();
       const auth = await request.headerValue('authorization');
       if (request.method() !== 'GET' || auth !== `Bearer ${PLAZA_TOKEN}`) return route.fallback();
-      const res = await openServiceGet('/api', `${SERVICE_HOST}:${OPEN_SERVICE_PORT}`, {
+      const res = await openServiceRequest('/api', `${SERVICE_HOST}:${OPEN_SERVICE_PORT}`, {
         Authorization: auth,
         Origin: (await request.headerValue('origin')) ?? '',
       });
       await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
     },
   );
+  await page.route(new RegExp(`^${regExpSource(APP_API_URL)}/[a-z2-7]+$`), async (route) => {
+    const request = route.request();
+    const auth = await request.headerValue('authorization');
+    if (request.method() !== 'DELETE' || auth !== `Bearer ${PLAZA_TOKEN}`) return route.fallback();
+    const res = await openServiceRequest(
+      new URL(request.url()).pathname,
+      `${SERVICE_HOST}:${OPEN_SERVICE_PORT}`,
+      { Authorization: auth, Origin: (await request.headerValue('origin')) ?? '' },
+      'DELETE',
+    );
+    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+  });
 }
 
 /** Publishes a work from the works grid through the publish dialog. */
@@ -208,7 +226,7 @@ export async function openPlaza(page: Page): Promise<void> {
   await expect(page.locator('app-tab3 .plaza-bar')).toHaveCount(0);
 }
 
-/** Uploads `photo` as a person does: 上传作品, the notice, the picker's gallery choice. */
+/** Uploads `photo` as a person does on the web: 上传作品, the notice, the browser's file chooser. */
 export async function uploadThroughPicker(page: Page, photo: Buffer): Promise<void> {
   await page.getByRole('button', { name: '上传作品' }).click();
   const notice = alert(page).filter({ hasText: '删除并不能彻底清除' });
@@ -218,6 +236,5 @@ export async function uploadThroughPicker(page: Page, photo: Buffer): Promise<vo
   await expect(notice.locator('button')).toHaveText(['取消', '上传作品']);
   const chooser = page.waitForEvent('filechooser');
   await notice.getByRole('button', { name: '上传作品' }).click();
-  await page.getByText('从相册选择').click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
 }

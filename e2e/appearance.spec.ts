@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   PLAZA_TOKEN,
+  gatewayUrl,
+  makeJpeg,
   newAccountKey,
   rawCidOf,
   startWithKey,
@@ -156,5 +158,127 @@ test.describe('dark mode', () => {
     expect(colours.text).toBe('#ffffff');
     expect(colours.success).not.toBe(colours.danger);
     expect([colours.success, colours.danger]).not.toContain('');
+  });
+});
+
+/** Contrast ratio of `el`'s text colour on the first opaque background painted behind its centre. */
+async function contrastOnScreen(el: Locator): Promise<number> {
+  return el.evaluate((node) => {
+    const rgba = (css: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a };
+    };
+    // Everything at the point, topmost first, into shadow trees too: Ionic paints a content's
+    // background on an element of its own beside the scroll area, not on an ancestor.
+    function* stack(root: Document | ShadowRoot, x: number, y: number): Generator<Element> {
+      for (const e of root.elementsFromPoint(x, y)) {
+        if (e.getRootNode() !== root) continue;
+        if (e.shadowRoot) yield* stack(e.shadowRoot, x, y);
+        yield e;
+      }
+    }
+    const box = node.getBoundingClientRect();
+    let back = { r: 255, g: 255, b: 255, a: 1 };
+    for (const e of stack(document, box.x + box.width / 2, box.y + box.height / 2)) {
+      const bg = rgba(getComputedStyle(e).backgroundColor);
+      if (bg.a > 0) {
+        back = bg;
+        break;
+      }
+    }
+    const fg = rgba(getComputedStyle(node).color);
+    const seen = (c: 'r' | 'g' | 'b') => fg[c] * fg.a + back[c] * (1 - fg.a);
+    const luminance = (r: number, g: number, b: number) => {
+      const lin = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const text = luminance(seen('r'), seen('g'), seen('b'));
+    const ground = luminance(back.r, back.g, back.b);
+    return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+  });
+}
+
+/** Opens the large view of the plaza entry `serverCid`, once its opening animation is over. */
+async function openLargeView(page: Page, serverCid: string): Promise<Locator> {
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      ),
+  );
+  await thumb(page, serverCid).click();
+  await presented;
+  return page.locator('ion-modal app-modal');
+}
+
+async function closeLargeView(page: Page): Promise<void> {
+  await page.locator('ion-modal app-modal .uni-id').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`the large view, ${colorScheme} scheme`, () => {
+    test.use({ colorScheme });
+
+    test('its identifier line and icon read at 4.5:1 or more', async ({ page }) => {
+      const cid = await startWithOneWork(page);
+      const serverCid = await uploadViaApi(PLAZA_TOKEN, cid);
+      await page.locator('ion-tab-bar').getByText('广场').click();
+      const view = await openLargeView(page, serverCid);
+      for (const part of ['.uni-id span', '.uni-id ion-icon']) {
+        expect(await contrastOnScreen(view.locator(part)), part).toBeGreaterThanOrEqual(4.5);
+      }
+    });
+  });
+}
+
+test.describe('the large view without an image', () => {
+  test("keeps the image's square, so the identifier line stays where it is with one", async ({
+    page,
+  }) => {
+    const key = await newAccountKey();
+    await page.goto('/');
+    // Wider than tall, so that an image laid out at its own shape would not fill the square.
+    const shown = await uploadViaApi(key, await makeJpeg(page, 1500), 'image/jpeg');
+    const unread = await uploadViaApi(key, await makeJpeg(page, 1501), 'image/jpeg');
+    const broken = await uploadViaApi(key, 'a work that is not a picture either', 'text/plain');
+    for (const work of [shown, unread, broken]) await uploadViaApi(PLAZA_TOKEN, work);
+    // A pointer that cannot be read: its entry keeps no image.
+    await page.route(`${gatewayUrl(rawCidOf(unread))}/`, (route) => route.abort());
+    await startWithKey(page, key);
+    await page.locator('ion-tab-bar').getByText('广场').click();
+    await expect
+      .poll(() =>
+        thumb(page, rawCidOf(shown))
+          .locator('img')
+          .evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+
+    const place = async (work: string) => {
+      const view = await openLargeView(page, rawCidOf(work));
+      const img = view.locator('img.large');
+      if (work === unread) await expect(img).toHaveCount(0);
+      else await attempted(img);
+      const [viewBox, lineBox] = await Promise.all([
+        view.locator('.view').boundingBox(),
+        view.locator('.uni-id').boundingBox(),
+      ]);
+      await closeLargeView(page);
+      return { width: Math.round(viewBox!.width), lineTop: Math.round(lineBox!.y - viewBox!.y) };
+    };
+    // Where the line sits, in CSS px from the view's top: the same with and without an image,
+    // below the image's square.
+    const tops = {
+      shown: await place(shown),
+      unread: await place(unread),
+      broken: await place(broken),
+    };
+    const width = tops.shown.width;
+    expect(tops).toEqual({ shown: tops.shown, unread: tops.shown, broken: tops.shown });
+    expect(tops.shown.lineTop).toBeGreaterThanOrEqual(width);
   });
 });

@@ -3,12 +3,16 @@ import { createDecipheriv, createHash } from 'node:crypto';
 import { environment } from '../src/environments/environment';
 import {
   API,
+  OPEN_API,
+  PLAZA_TOKEN,
   alert,
+  deleteViaApi,
   gatewayUrl,
   listViaApi,
   makeJpeg,
   newAccountKey,
   openPlaza,
+  plazaFromOpenService,
   publish,
   rawCidOf,
   startWithKey,
@@ -75,4 +79,28 @@ test('with the plaza rules on, the app publishes, shows and removes a work; the 
   await expect.poll(() => listViaApi(token), { timeout: 20_000 }).not.toContain(pointer);
   await openPlaza(page);
   await expect(thumb(page, pointer)).toHaveCount(0);
+});
+
+test('with the plaza rules off, a pointer too long to be a CID does not stop the removal', async ({
+  page,
+}) => {
+  const key = await newAccountKey();
+  await page.goto('/');
+  const work = await uploadViaApi(key, await makeJpeg(page, 950), 'image/jpeg');
+  // Listed before the work's pointer, so the removal reads it first.
+  const junk = await uploadViaApi(PLAZA_TOKEN, 'x'.repeat(2048), undefined, OPEN_API);
+  const pointer = await uploadViaApi(PLAZA_TOKEN, work, undefined, OPEN_API);
+  try {
+    await plazaFromOpenService(page);
+    await startWithKey(page, key);
+    await workCells(page).first().getByRole('button', { name: '删除' }).click();
+    await alert(page, '删除本条内容').getByRole('button', { name: '删除' }).click();
+    await expect(toast(page)).toHaveText('作品已删除');
+    await expect
+      .poll(() => listViaApi(PLAZA_TOKEN, OPEN_API), { timeout: 20_000 })
+      .not.toContain(pointer);
+    expect(await listViaApi(PLAZA_TOKEN, OPEN_API)).toContain(junk);
+  } finally {
+    await deleteViaApi(PLAZA_TOKEN, junk, OPEN_API);
+  }
 });

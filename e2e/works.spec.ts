@@ -41,6 +41,35 @@ test.describe('works tab', () => {
     expect(await listViaApi(key)).toHaveLength(1);
   });
 
+  test("on the web the picker is the browser's own file chooser, with no overlay of its own", async ({
+    page,
+  }) => {
+    await startWithKey(page, await newAccountKey());
+    // What the camera plugin's web overlay would show: English, and a camera a desktop lacks.
+    const overlay = page.locator('pwa-action-sheet, pwa-camera-modal, pwa-camera');
+    const english = page.getByText(/no camera|choose image|take picture|from photos/i);
+    await page.getByRole('button', { name: '上传作品' }).click();
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await alert(page)
+      .filter({ hasText: '删除并不能彻底清除' })
+      .getByRole('button', { name: '上传作品' })
+      .click();
+    const fileChooser = await chooser;
+    expect(fileChooser.isMultiple()).toBe(false);
+    expect(await fileChooser.element().getAttribute('accept')).toBe('image/*');
+    await expect(overlay).toHaveCount(0);
+    await expect(english).toHaveCount(0);
+    await fileChooser.setFiles({
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await makeJpeg(page, 2),
+    });
+    await expect(toast(page)).toHaveText('作品已上传');
+    await expect(workCells(page)).toHaveCount(1);
+    await expect(overlay).toHaveCount(0);
+    await expect(english).toHaveCount(0);
+  });
+
   test.describe('with works', () => {
     let key: string;
     let cids: string[];

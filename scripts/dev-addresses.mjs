@@ -37,5 +37,13 @@ export function gatewayUrl(cid) {
  * @param {string} [label] the source for the CID label
  */
 export function gatewayHostPattern(label = '[a-z2-7]+') {
-  return `${label}\\.ipfs\\.${GATEWAY_DOMAIN.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`;
+  return `${label}\\.ipfs\\.${regExpSource(GATEWAY_DOMAIN)}`;
+}
+
+/**
+ * `text` as a regular expression's source that matches it alone.
+ * @param {string} text
+ */
+export function regExpSource(text) {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }

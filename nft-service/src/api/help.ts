@@ -19,14 +19,28 @@ export interface HelpContext {
   gatewayDomain: string;
 }
 
-const STYLE = `body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.6;color:#222}
-code,pre{background:#f3f3f3;border-radius:4px;padding:.1rem .3rem;word-break:break-all}
-pre{padding:.6rem;white-space:pre-wrap}button{font-size:1rem;padding:.5rem 1rem}#dev-key{display:block;margin-top:.8rem}`;
+// Light and dark follow the system's setting; buttons are full touch targets.
+const STYLE = `:root{color-scheme:light dark;--fg:#222;--bg:#fff;--box:#f3f3f3;--line:#c8c8c8;--button:#1f5fbf;--button-fg:#fff}
+@media (prefers-color-scheme:dark){:root{--fg:#e6e6e6;--bg:#121212;--box:#262626;--line:#4a4a4a;--button:#8ab4f8;--button-fg:#111}}
+body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.6;color:var(--fg);background:var(--bg)}
+code{background:var(--box);border-radius:4px;padding:.1rem .3rem;word-break:break-all}
+button{font:inherit;min-height:48px;padding:.5rem 1rem;border:0;border-radius:6px;color:var(--button-fg);background:var(--button);cursor:pointer}
+#issued{margin-top:.8rem;padding:.8rem;border:1px solid var(--line);border-radius:8px;background:var(--box)}
+#dev-key{display:block;margin-bottom:.6rem;padding:0;font-size:1.05rem;color:var(--fg);background:var(--box);user-select:all}
+#copy-status{margin-left:.8rem}`;
 
-// Reads the token from JSON and shows it as text, never as markup.
-const SCRIPT = `document.getElementById('new-key').addEventListener('click', async () => {
-  const out = document.getElementById('dev-key');
-  out.textContent = '正在生成……';
+// Reads the token from JSON and shows it as text, never as markup; once shown it is brought
+// into view with its copy button, as the person may have scrolled to reach the button.
+const SCRIPT = `const out = document.getElementById('dev-key');
+const issued = document.getElementById('issued');
+const status = document.getElementById('dev-status');
+const copy = document.getElementById('copy-key');
+const copied = document.getElementById('copy-status');
+document.getElementById('new-key').addEventListener('click', async () => {
+  issued.hidden = true;
+  out.textContent = '';
+  copied.textContent = '';
+  status.textContent = '正在生成……';
   try {
     const r = await fetch('/help/dev-key', {
       method: 'POST',
@@ -34,9 +48,27 @@ const SCRIPT = `document.getElementById('new-key').addEventListener('click', asy
       body: '{}',
     });
     const body = await r.json();
-    out.textContent = body.ok ? body.value.token : '生成失败：' + body.error.message;
+    if (!body.ok) {
+      status.textContent = '生成失败：' + body.error.message;
+      return;
+    }
+    out.textContent = body.value.token;
+    status.textContent = '';
+    issued.hidden = false;
+    issued.scrollIntoView({ block: 'nearest' });
+    copy.focus({ preventScroll: true });
   } catch (e) {
-    out.textContent = '生成失败，请稍后再试';
+    status.textContent = '生成失败，请稍后再试';
+  }
+});
+copy.addEventListener('click', async () => {
+  try {
+    await navigator.clipboard.writeText(out.textContent);
+    copied.textContent = '已复制';
+  } catch (e) {
+    // No clipboard (a page not served over https): select the key for copying by hand.
+    getSelection().selectAllChildren(out);
+    copied.textContent = '请手动复制已选中的 Key';
   }
 });`;
 
@@ -46,8 +78,12 @@ export function renderHelp(ctx: HelpContext, nonce: string): string {
     ? `<h2>开发模式</h2>
 <p>本服务正以开发模式运行，可直接生成一个新的 Key（新账户）：</p>
 <button id="new-key" type="button">生成新Key</button>
+<p id="dev-status" role="status"></p>
+<div id="issued" hidden>
 <code id="dev-key"></code>
+<button id="copy-key" type="button">复制</button><span id="copy-status" role="status"></span>
 <p>Key 只显示这一次，请立即复制保存。</p>
+</div>
 <script nonce="${e(nonce)}">${SCRIPT}</script>`
     : '';
   return `<!doctype html>
@@ -55,21 +91,20 @@ export function renderHelp(ctx: HelpContext, nonce: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>如何获取 Key · NFT 存储服务</title>
 <style nonce="${e(nonce)}">${STYLE}</style>
 </head>
 <body>
 <h1>如何获取 Key</h1>
 <p>每个账户凭一个 Key（访问令牌）使用本存储服务：上传作品、查看列表、删除作品都需要它。</p>
+${dev}
 <h2>向运营者申请</h2>
-<p>请联系本服务的运营者，由其在服务器上运行：</p>
-<pre>npx tsx nft-service/src/main.ts token create --label 你的名字</pre>
-<p>该命令会生成一个新 Key 并只显示一次。服务器只保存 Key 的哈希值，丢失后无法找回，只能重新申请；不再使用的 Key 可由运营者吊销。</p>
+<p>请联系本服务的运营者，为你创建一个新 Key。Key 只显示一次：服务器只保存 Key 的哈希值，丢失后无法找回，只能重新申请；不再使用的 Key 可由运营者吊销。</p>
 <h2>使用 Key</h2>
-<p>在应用中填入 Key 即可。应用以 <code>Authorization: Bearer &lt;Key&gt;</code> 请求头访问接口 <code>${e(ctx.apiUrl)}</code>。</p>
+<p>在应用中填入 Key 即可。本服务的接口地址：<code>${e(ctx.apiUrl)}</code>。</p>
 <p>作品内容通过网关访问：<code>http://&lt;CID&gt;.ipfs.${e(ctx.gatewayDomain)}/</code>。</p>
 <p>请勿把 Key 告诉他人或公开发布。</p>
-${dev}
 </body>
 </html>
 `;

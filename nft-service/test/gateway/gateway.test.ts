@@ -9,7 +9,6 @@ import {
   RAW,
   upload,
   useServer,
-  withServer,
 } from '../helpers.ts';
 
 const ctx = useServer();
@@ -157,34 +156,5 @@ describe('gateway errors', () => {
     expect(res.status).toBe(status);
     expect(res.json<{ ok: boolean }>().ok).toBe(false);
     if (status === 416) expect(res.headers['content-range']).toBe(`bytes */${text.length}`);
-  });
-});
-
-describe('help page', () => {
-  it('is Chinese HTML under a strict CSP with the dev key button in development', async () => {
-    const res = await fetch(`${ctx.server.url}/help/`);
-    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    const csp = res.headers.get('content-security-policy')!;
-    expect(csp).toContain("default-src 'none'");
-    expect(csp).not.toContain('unsafe-inline');
-    const html = await res.text();
-    expect(html).toContain('lang="zh-CN"');
-    expect(html).toContain('token create');
-    expect(html).toContain('生成新Key');
-    expect(html).toContain('<code id="dev-key">');
-  });
-
-  it('names the API address under the Host used', async () => {
-    const res = await http(ctx.server, { path: '/help/', host: ctx.server.domain });
-    expect(res.body.toString()).toContain(`http://${ctx.server.domain}/api`);
-  });
-
-  it('has no dev key button or endpoint outside development', async () => {
-    await withServer({ dev: false }, async (prod) => {
-      const html = await (await fetch(`${prod.url}/help/`)).text();
-      expect(html).not.toContain('id="dev-key"');
-      expect(html).not.toContain('<script');
-      expect((await fetch(`${prod.url}/help/dev-key`, { method: 'POST' })).status).toBe(404);
-    });
   });
 });

@@ -155,12 +155,12 @@ describe('AppService', () => {
       expect(deletes()).toEqual([]);
     });
 
-    it('a pointer longer than 128 bytes is a failed read: the removal ends there', async () => {
+    it('a pointer longer than 128 bytes is no match: the removal goes on past it', async () => {
       const pad = (n: number) => WORK + ' '.repeat(n - WORK.length);
-      await publish(pad(128), pad(129), WORK);
+      const [, , c] = await publish(pad(128), pad(129), WORK);
       await app.deleteNftFromPlaza(WORK);
-      expect(reads()).toBe(2); // 128 bytes read and compared; 129 fail; the match is not reached
-      expect(deletes()).toEqual([]);
+      expect(reads()).toBe(3); // 128 bytes read and compared; 129 cut off at the bound
+      expect(deletes()).toEqual([c]);
     });
 
     it('ends silently at a failing pointer', async () => {

@@ -86,7 +86,7 @@ export class AppService {
     return toLink(cid, environment.gatewayDomain, environment.gatewayScheme);
   }
 
-  /** The content of a pointer blob as text, through the gateway; longer ones fail. */
+  /** The content of a pointer blob as text, through the gateway; longer ones fail with `TooLongError`. */
   httpGet(cid: string): Promise<string> {
     return this.gateway.httpGet(cid, MAX_POINTER_BYTES);
   }

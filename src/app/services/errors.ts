@@ -21,7 +21,7 @@ export class KeyRecordError extends Error {
  * Carries no request headers; `body` is the response text, if any.
  */
 export class HttpError extends Error {
-  override readonly name = 'HttpError';
+  override readonly name: string = 'HttpError';
   readonly code = 'http';
 
   constructor(
@@ -31,6 +31,14 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * An answer ran past the length its reader takes: it was cut off there, so
+ * nothing is known of it but that it is longer.
+ */
+export class TooLongError extends HttpError {
+  override readonly name = 'TooLongError';
 }
 
 /** Text that should name content is not a CID we accept, or content does not match it. */

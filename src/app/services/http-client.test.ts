@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpError } from './errors';
+import { HttpError, TooLongError } from './errors';
 import { describeError, httpGetBytes, httpRequest, setFetch, type FetchFn } from './http-client';
 
 interface Sent {
@@ -180,6 +180,7 @@ describe('httpGetBytes', () => {
       const { fn, seen } = streamingFetch(TOTAL, declare);
       const error = await rejection(httpGetBytes('http://h/x', { fetchFn: fn, maxBytes: 128 }));
       expect(error.message).toBe('Answer longer than 128 bytes: GET http://h/x');
+      expect(error).toBeInstanceOf(TooLongError);
       expect(seen.aborted).toBe(true);
       // The stream fills its queue one chunk ahead; nothing past that is asked for.
       expect(seen.pulled).toBeLessThanOrEqual(2 * CHUNK);
@@ -195,7 +196,7 @@ describe('httpGetBytes', () => {
       const { fn } = streamingFetch(total, false, chunk);
       const read = httpGetBytes('http://h/', { fetchFn: fn, maxBytes: 128 });
       if (ok) expect((await read).bytes).toEqual(new Uint8Array(total).fill(0x61));
-      else await rejection(read);
+      else expect(await rejection(read)).toBeInstanceOf(TooLongError);
     });
 
     it('a declared length over the bound reads nothing', async () => {

@@ -1,4 +1,4 @@
-import { HttpError } from './errors';
+import { HttpError, TooLongError } from './errors';
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -44,8 +44,8 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
 
 export interface HttpGetBytesOptions extends Omit<HttpRequestOptions, 'method' | 'body'> {
   /**
-   * Longest body accepted: past it the request is aborted and the call fails,
-   * and no more than this many bytes are ever held.
+   * Longest body accepted: past it the request is aborted and the call fails
+   * with `TooLongError`, and no more than this many bytes are ever held.
    */
   maxBytes?: number;
 }
@@ -78,7 +78,7 @@ async function readAtMost(
 ): Promise<Uint8Array> {
   const tooLarge = () => {
     abort();
-    return new HttpError(`Answer longer than ${maxBytes} bytes: ${target}`, response.status);
+    return new TooLongError(`Answer longer than ${maxBytes} bytes: ${target}`, response.status);
   };
   if (Number(response.headers.get('Content-Length')) > maxBytes) throw tooLarge();
   const reader = response.body?.getReader();

@@ -1,5 +1,10 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { rawCidFromDigest } from '../../testing/raw-cid';
+import { Gateway } from './gateway';
+import type { FetchFn } from './http-client';
 import { removePointers, type PointerRemovalSteps } from './plaza-removal';
+import { MAX_POINTER_BYTES } from './pointer-reader';
 
 const WORK = 'bafkreiwork';
 const OTHER = 'bafkreiother';
@@ -79,5 +84,55 @@ describe('removePointers', () => {
       status: 200,
     });
     expect(calls).toEqual(['list']);
+  });
+});
+
+describe('removePointers, with pointers read through the gateway as the app reads them', () => {
+  const rawCid = (text: string) => rawCidFromDigest(createHash('sha256').update(text).digest());
+  const work = rawCid('the deleted work');
+
+  /** A plaza of these pointer blobs behind a gateway; `answers` replaces what it sends for some. */
+  function gatewayPlaza(blobs: string[], answers: Record<number, () => Promise<Response>> = {}) {
+    const cids = blobs.map(rawCid);
+    const fetchFn: FetchFn = async (url) => {
+      const i = cids.indexOf(new URL(url).hostname.split('.')[0]!);
+      return (await answers[i]?.()) ?? new Response(blobs[i]);
+    };
+    const gateway = new Gateway('gw.example', 'https', fetchFn);
+    const removed: string[] = [];
+    const steps: PointerRemovalSteps = {
+      list: async () => ({
+        status: 200,
+        text: JSON.stringify({ ok: true, value: cids.map((cid) => ({ cid })) }),
+      }),
+      read: (cid) => gateway.httpGet(cid, MAX_POINTER_BYTES),
+      remove: async (cid) => void removed.push(cid),
+    };
+    return { cids, steps, removed };
+  }
+
+  const junk = 'x'.repeat(2048);
+  it.each([
+    ['streamed', () => Promise.resolve(new Response(junk))],
+    [
+      'with its length declared',
+      () => Promise.resolve(new Response(junk, { headers: { 'Content-Length': '2048' } })),
+    ],
+  ])('a pointer longer than the read bound (%s) is no match: the removal goes on', async (_, a) => {
+    const { cids, steps, removed } = gatewayPlaza([junk, work, 'y'.repeat(128), work + '.'], {
+      0: a,
+    });
+    await removePointers(work, steps);
+    expect(removed).toEqual([cids[1]]);
+  });
+
+  it.each([
+    ['a transport failure', () => Promise.reject(new TypeError('fetch failed'))],
+    ['an error status', () => Promise.resolve(new Response('', { status: 504 }))],
+    ['content that does not match its CID', () => Promise.resolve(new Response(work))],
+  ])('%s still ends the removal there', async (_, answer) => {
+    const { steps, removed } = gatewayPlaza(['a pointer to another work', work], { 0: answer });
+    await expect(removePointers(work, steps)).rejects.toThrow();
+    expect(removed).toEqual([]);
   });
 });

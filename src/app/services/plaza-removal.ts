@@ -1,9 +1,10 @@
 import { listedCid, parseEnvelope } from './envelope';
-import { HttpError } from './errors';
+import { HttpError, TooLongError } from './errors';
 import type { HttpResponse } from './http-client';
 
 export interface PointerRemovalSteps {
   list: () => Promise<HttpResponse>;
+  /** The pointer's text; rejects with `TooLongError` past the read bound. */
   read: (serverCid: string) => Promise<string>;
   remove: (serverCid: string) => Promise<void>;
 }
@@ -12,6 +13,8 @@ export interface PointerRemovalSteps {
  * Removes every plaza pointer whose text is exactly `workCid`. Pointers are
  * read and removed one at a time, in list order; the first failing step
  * (list, read or remove) ends the removal by rejecting, leaving the rest.
+ * A pointer cut off at the read bound is longer than any CID text, so it is
+ * no match rather than a failed read.
  */
 export async function removePointers(workCid: string, steps: PointerRemovalSteps): Promise<void> {
   const { status, text } = await steps.list();
@@ -26,6 +29,19 @@ export async function removePointers(workCid: string, steps: PointerRemovalSteps
   for (const item of value) {
     const serverCid = listedCid(item);
     if (serverCid === undefined) continue;
-    if ((await steps.read(serverCid)) === workCid) await steps.remove(serverCid);
+    if ((await readOrTooLong(steps, serverCid)) === workCid) await steps.remove(serverCid);
+  }
+}
+
+/** The pointer's text, or null for one too long to be any CID's. */
+async function readOrTooLong(
+  steps: PointerRemovalSteps,
+  serverCid: string,
+): Promise<string | null> {
+  try {
+    return await steps.read(serverCid);
+  } catch (e) {
+    if (e instanceof TooLongError) return null;
+    throw e;
   }
 }

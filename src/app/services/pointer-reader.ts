@@ -2,9 +2,9 @@ import { parseCid } from './cid';
 import { Pool } from './pool';
 
 /**
- * Longest pointer read: a pointer is one CID's text. Past it the read is a
- * failed fetch, so a service that stores whatever it is given can't make
- * every plaza visit download (and hold) megabytes.
+ * Longest pointer read: a pointer is one CID's text. Past it the read stops
+ * with `TooLongError` (such a pointer names no work), so a service that stores
+ * whatever it is given can't make every plaza visit download (and hold) megabytes.
  */
 export const MAX_POINTER_BYTES = 128;
 

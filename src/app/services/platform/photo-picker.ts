@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
 
 export interface PickOptions {
   quality: number;
@@ -14,21 +13,11 @@ export interface PhotoPicker {
   pick(options: PickOptions): Promise<string>;
 }
 
-let webElements: Promise<void> | undefined;
-
-/** In a browser the picker's sheets come from the PWA elements, loaded on first use. */
-function ensureWebElements(): Promise<void> {
-  if (Capacitor.isNativePlatform()) return Promise.resolve();
-  webElements ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window));
-  return webElements;
-}
-
 export const PHOTO_PICKER = new InjectionToken<PhotoPicker>('PhotoPicker', {
   providedIn: 'root',
   factory: () => ({
     photoPermission: async () => (await Camera.checkPermissions()).photos,
     pick: async ({ quality, allowEditing }) => {
-      await ensureWebElements();
       const photo = await Camera.getPhoto({
         quality,
         allowEditing,
@@ -38,6 +27,9 @@ export const PHOTO_PICKER = new InjectionToken<PhotoPicker>('PhotoPicker', {
         promptLabelPhoto: '从相册选择',
         promptLabelPicture: '拍照',
         promptLabelCancel: '取消',
+        // On the web, the browser's own file chooser (a phone's offers its camera too) rather
+        // than the plugin's overlay, whose texts are English. The phone app ignores it.
+        webUseInput: true,
       });
       if (!photo.dataUrl) throw new Error('the picker returned no photo');
       return photo.dataUrl;
