@@ -58,7 +58,8 @@ export async function uploadViaApi(
   const res = await fetch(`${api}/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, ...(type ? { 'Content-Type': type } : {}) },
-    body: typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes,
+    // A copy: fetch takes bytes over an ArrayBuffer, and a Buffer's may be shared.
+    body: typeof bytes === 'string' ? new TextEncoder().encode(bytes) : new Uint8Array(bytes),
   });
   expect(res.status).toBe(200);
   return ((await res.json()) as { value: { cid: string } }).value.cid;

@@ -26,9 +26,11 @@ import {
 } from './app';
 
 /**
- * A gateway that answers every read with 20 MB, paced (1 kB every 100 ms) so that what it sends
- * is what the reader lets come and not what the loopback's buffers can swallow: counts the
- * bytes it sent for each path until the reader hangs up. `/declared` sends Content-Length too.
+ * A gateway that answers every read with 20 MB, paced (1 kB a second) so that what it sends is
+ * what the reader lets come and not what the loopback's buffers can swallow: counts the bytes it
+ * sent for each path until the reader hangs up. The first kilobyte holds more than the reader
+ * takes, so a reader that hangs up when it should sees one or two; the slow pace leaves a busy
+ * machine seconds to do so. `/declared` sends Content-Length too.
  */
 async function hugeAnswers() {
   const TOTAL = 20 * 1024 * 1024;
@@ -50,7 +52,7 @@ async function hugeAnswers() {
       if (n >= TOTAL) return void res.end();
       res.write(chunk);
       sent.set(path, n + chunk.length);
-      setTimeout(pump, 100);
+      setTimeout(pump, 1000);
     };
     pump();
   });

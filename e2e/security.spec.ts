@@ -49,9 +49,11 @@ test.describe('content security policy', () => {
     await enterFirstKey(page, key);
     await expect(page.locator('app-tab1 ion-footer')).toBeVisible();
     // The full stylesheet applied: its link's handler ran.
-    expect(await page.evaluate(() => document.querySelector('link[rel="stylesheet"]')?.media)).toBe(
-      'all',
-    );
+    expect(
+      await page.evaluate(
+        () => document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')?.media,
+      ),
+    ).toBe('all');
 
     // Upload, status, publish.
     await uploadThroughPicker(page, await makeJpeg(page, 1300));

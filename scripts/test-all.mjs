@@ -43,6 +43,11 @@ const runners = [
     count: (code) => [0, code === 0 ? 0 : 1], // a gate, not a test
   },
   {
+    name: 'type-check (the service, browser tests, configs)',
+    cmd: [process.execPath, [join(root, 'scripts/type-check.mjs')]],
+    count: (code) => [0, code === 0 ? 0 : 1], // a gate, not a test
+  },
+  {
     name: 'pure unit tests (vitest, node)',
     cmd: [
       bin('vitest'),

@@ -19,7 +19,14 @@ export async function seedCatalog(dataDir: string, token: string, n: number): Pr
   catalog.db.exec('BEGIN');
   for (let i = 0; i < n; i++) {
     const cid = benchCid(i);
-    await catalog.commitUpload(session, account, cid, 1000 + i, 'image/jpeg', [{ cid, mh: cid }]);
+    await catalog.commitUpload({
+      session,
+      accountId: account,
+      cid,
+      size: 1000 + i,
+      type: 'image/jpeg',
+      blocks: [{ cid, mh: cid }],
+    });
   }
   catalog.db.exec('COMMIT');
   await catalog.close();

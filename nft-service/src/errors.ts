@@ -176,3 +176,13 @@ export class UnavailableError extends ServiceError {
     super(503, 'unavailable', message, { 'Retry-After': '1' });
   }
 }
+
+/**
+ * The upload's session was closed under it (its instance was taken for dead, so its blocks may
+ * be gone). Nothing was stored; the same upload sent again is.
+ */
+export class UploadInterruptedError extends UnavailableError {
+  constructor() {
+    super('upload interrupted, try again');
+  }
+}

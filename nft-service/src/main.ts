@@ -1,9 +1,10 @@
+import cluster from 'node:cluster';
 import { parseCommand, usage, UsageError, type Command } from './cli/command.ts';
 import { plazaCommands } from './cli/plaza-commands.ts';
 import { serveCommand } from './cli/serve-command.ts';
 import { tokenCommands } from './cli/token-commands.ts';
 import { verifyCommand } from './cli/verify-command.ts';
-import { settingsFromEnv } from './settings/settings.ts';
+import { SettingsError, settingsFromEnv, unknownSettingWarnings } from './settings/settings.ts';
 
 const COMMANDS: readonly Command[] = [
   serveCommand,
@@ -23,6 +24,10 @@ async function main(args: string[]): Promise<number | undefined> {
     return 2;
   }
   const { command, values, positionals } = parsed;
+  // `serve`'s main process has said all there is to say about the settings before its workers
+  // start (and refused to start them on a bad one).
+  if (!cluster.isWorker)
+    for (const line of unknownSettingWarnings()) console.error(`nft-service: warning: ${line}`);
   return command.run({ settings: settingsFromEnv(), values, positionals });
 }
 
@@ -31,7 +36,9 @@ main(process.argv.slice(2)).then(
     if (code !== undefined) process.exitCode = code;
   },
   (err) => {
-    console.error('nft-service:', err instanceof Error ? err.message : err);
+    const lines =
+      err instanceof SettingsError ? err.lines : [err instanceof Error ? err.message : err];
+    for (const line of lines) console.error('nft-service:', line);
     process.exitCode = 1;
   },
 );

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendSmall } from '../http/responses.ts';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -113,13 +114,8 @@ ${dev}
 export function sendHelp(_req: IncomingMessage, res: ServerResponse, ctx: HelpContext): void {
   const nonce = randomBytes(16).toString('base64');
   const body = Buffer.from(renderHelp(ctx, nonce), 'utf8');
-  res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': String(body.length),
+  sendSmall(res, 200, 'text/html; charset=utf-8', body, {
     'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
-    'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Cache-Control': 'no-store',
   });
-  res.end(body);
 }

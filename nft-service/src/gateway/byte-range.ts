@@ -1,3 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RangeNotSatisfiableError } from '../errors.ts';
+import { notModified } from './conditional.ts';
+import { header, type HeaderMap } from './target.ts';
+
 /**
  * Which part of a representation a request's `Range` (and `If-Range`) asks for.
  *
@@ -103,4 +108,32 @@ export function selectRange(
   // A suffix of an empty representation is satisfiable but has no bytes to name in a
   // Content-Range; the whole (empty) representation is the answer.
   return emptySuffix ? { kind: 'whole' } : { kind: 'unsatisfiable' };
+}
+
+/**
+ * The bytes of a `size`-byte body that the request's `Range` asks for, the whole body when it
+ * asks for none or its `If-Range` names another version. A range gets its own strong ETag
+ * (`"<tag>.<first>-<last>"`, where the whole body's is `"<tag>"`) and its `Content-Range`.
+ * Undefined once a 304 has been sent for it.
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-14.2
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-8.8.3
+ */
+export function byteRange(
+  req: IncomingMessage,
+  res: ServerResponse,
+  headers: HeaderMap,
+  tag: string,
+  size: number,
+): { start: number; end: number; partial: boolean } | undefined {
+  // Built only when an If-Range asks.
+  const ours = (t: string) =>
+    new RegExp(`^"${tag.replaceAll('.', '\\.')}(\\.\\d+-\\d+)?"$`).test(t);
+  const answer = selectRange(req.headers.range, size, header(req, 'if-range'), ours);
+  if (answer.kind === 'unsatisfiable') throw new RangeNotSatisfiableError(size);
+  if (answer.kind !== 'partial') return { start: 0, end: size - 1, partial: false };
+  const { start, end } = answer;
+  headers.ETag = `"${tag}.${start}-${end}"`;
+  if (notModified(req, res, headers)) return undefined;
+  headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  return { start, end, partial: true };
 }

@@ -6,7 +6,13 @@ import { decode as decodeDagPb } from '@ipld/dag-pb';
 import type { CID } from 'multiformats/cid';
 import { DAG_PB_CODE, IDENTITY_CODE } from '../ipld/cid.ts';
 import { decodeFileNode, type FileNode } from '../ipld/file-node.ts';
-import type { CarLayout } from './response-format.ts';
+import { notModified } from './conditional.ts';
+import { contentDisposition } from './content-disposition.ts';
+import { parseDagScope, resolveEntityBytes, scopeTag } from './dag-scope.ts';
+import { fileSize } from './file-reader.ts';
+import { readBlock } from './read-block.ts';
+import { CAR_TYPE, type CarLayout } from './response-format.ts';
+import type { Target } from './target.ts';
 
 export interface Block {
   cid: CID;
@@ -18,6 +24,43 @@ export interface CarSelection {
   scope: 'all' | 'block';
   /** Inclusive file offsets: only the blocks needed to verify them. */
   bytes?: { from: number; to: number };
+}
+
+/**
+ * The DAG as a CARv1 stream, after the root block is read and checked.
+ * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#car-responses-application-vnd-ipld-car
+ * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#car-format-signaling-in-response
+ * @see https://specs.ipfs.tech/http-gateways/path-gateway/#etag-response-header
+ */
+export async function serveCar(
+  { store, req, res, url, cid, label, headers }: Target,
+  layout: CarLayout,
+): Promise<void> {
+  const scope = parseDagScope(url.searchParams);
+  headers.ETag = `"${label}.car.${scopeTag(scope)}.dfs.${layout.dups}"`;
+  if (notModified(req, res, headers)) return;
+  const read = (block: CID) => readBlock(store, block);
+  const root = await read(cid);
+
+  let selection: CarSelection = { scope: scope.scope === 'block' ? 'block' : 'all' };
+  if (scope.bytes !== undefined) {
+    const size = fileSize(cid, root);
+    if (size !== undefined) {
+      const bytes = resolveEntityBytes(scope.bytes, size);
+      selection = bytes === 'empty' ? { scope: 'block' } : { scope: 'all', bytes };
+    }
+  }
+  res.writeHead(200, {
+    ...headers,
+    'Content-Type': `${CAR_TYPE}; version=1; order=dfs; dups=${layout.dups}`,
+    'Content-Disposition': contentDisposition(url.searchParams, `${label}.car`)!,
+    'Accept-Ranges': 'none',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await sendCar(res, cid, dagBlocks({ cid, bytes: root }, selection, layout, read));
 }
 
 /**

@@ -40,14 +40,28 @@ function sendJsonBytes(
 ): void {
   // Answered before its body was read (refused, or timed out): the rest is not waited for.
   if (bodyPending(res.req)) closeAfterResponse(res);
+  sendSmall(res, status, 'application/json; charset=utf-8', body, headers);
+}
+
+/**
+ * The one writer of a body made whole in memory (JSON, the help page, operations' text): its
+ * headers and the body in one go, never cached nor sniffed; a HEAD request gets the headers.
+ */
+export function sendSmall(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: Buffer,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Type': type,
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
-  res.end(body);
+  res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
 /** Whether `Accept-Encoding` allows gzip: named (or `*`) without `q=0`. */

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MethodNotAllowedError, NotFoundError } from '../errors.ts';
 import { requestSource, TrustedProxies } from '../http/forwarded.ts';
+import { sendSmall } from '../http/responses.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';
@@ -38,34 +39,26 @@ export function createOperations(
   ): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD')
       throw new MethodNotAllowedError(['GET', 'HEAD']);
-    if (path === '/healthz') return sendText(req, res, 200, 'ok\n');
+    if (path === '/healthz') return sendText(res, 200, 'ok\n');
     if (path === '/readyz') {
       const ready = await withTimeout(store.catalog.ready(), READY_TIMEOUT_MS).then(
         () => true,
         () => false,
       );
-      return sendText(req, res, ready ? 200 : 503, ready ? 'ready\n' : 'not ready\n');
+      return sendText(res, ready ? 200 : 503, ready ? 'ready\n' : 'not ready\n');
     }
     if (!mayReadMetrics(req)) throw new NotFoundError();
-    return sendText(req, res, 200, await metrics.text(), metrics.registry.contentType);
+    return sendText(res, 200, await metrics.text(), metrics.registry.contentType);
   };
 }
 
 function sendText(
-  req: IncomingMessage,
   res: ServerResponse,
   status: number,
   text: string,
   type = 'text/plain; charset=utf-8',
 ): void {
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': String(body.length),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  sendSmall(res, status, type, Buffer.from(text, 'utf8'));
 }
 
 function withTimeout<T>(task: Promise<T>, ms: number): Promise<T> {

@@ -43,7 +43,7 @@ export async function startServer(
     domain,
     port: () => port,
     api: createApi(settings, store, proxies),
-    gateway: createGateway(store, domain, proxies),
+    gateway: createGateway({ store, domain, proxies }),
     operations: createOperations(settings, store, metrics, proxies),
     devKey: createDevKey(settings, store, proxies),
   };

@@ -1,9 +1,10 @@
 import { asyncIterableReader, limitReader, readBlockHead, readHeader } from '@ipld/car/decoder';
 import type { CID } from 'multiformats/cid';
-import { sha256 } from 'multiformats/hashes/sha2';
 import { DAG_PB_CODE, IDENTITY_CODE, RAW_CODE, SHA2_256_CODE } from '../ipld/cid.ts';
 import { InvalidCarError, PayloadTooLargeError, ServiceError } from '../errors.ts';
+import { blockMatches } from '../ipld/block-check.ts';
 import { decodeFileNode, type FileNode } from '../ipld/file-node.ts';
+import { limitBytes } from './byte-limit.ts';
 
 /** The largest block accepted: what IPFS peers exchange at most. */
 export const MAX_BLOCK_BYTES = 2 * 1024 * 1024;
@@ -39,7 +40,7 @@ export async function readCarUpload(
   put: (cid: CID, bytes: Uint8Array) => Promise<void>,
   maxBytes: number,
 ): Promise<CarDag> {
-  let reader = asyncIterableReader(limited(source, maxBytes));
+  let reader = asyncIterableReader(limitBytes(source, maxBytes));
   const header = await decoding(() => readHeader(reader));
   if (header.version === 2) {
     // The CARv1 payload ends where the index begins.
@@ -64,7 +65,7 @@ export async function readCarUpload(
       );
     const bytes = await decoding(() => reader.exactly(blockLength, true));
     checkCid(cid, `block ${cid.toString()}`);
-    if (!(await hashMatches(cid, bytes)))
+    if (!blockMatches(cid, bytes))
       throw new InvalidCarError(`block ${cid.toString()} does not match its CID`);
     if (cid.multihash.code === IDENTITY_CODE) continue; // its bytes are in the CID itself
     const key = cid.toV1().toString();
@@ -91,12 +92,6 @@ function checkCid(cid: CID, what: string): void {
     throw new InvalidCarError(
       `${what} is hashed with 0x${hash.toString(16)}; only sha2-256 (0x12) is stored`,
     );
-}
-
-async function hashMatches(cid: CID, bytes: Uint8Array): Promise<boolean> {
-  const expected = cid.multihash.digest;
-  const actual = cid.multihash.code === IDENTITY_CODE ? bytes : (await sha256.digest(bytes)).digest;
-  return actual.length === expected.length && actual.every((b, i) => b === expected[i]);
 }
 
 function entryOf(cid: CID, bytes: Uint8Array): Entry {
@@ -167,17 +162,5 @@ async function decoding<T>(step: () => Promise<T>): Promise<T> {
     // The limit and a client leaving come from the body itself.
     if (err instanceof ServiceError || (err as { code?: unknown }).code !== undefined) throw err;
     throw new InvalidCarError(`not a readable CAR: ${(err as Error).message}`);
-  }
-}
-
-async function* limited(
-  source: AsyncIterable<Uint8Array>,
-  maxBytes: number,
-): AsyncGenerator<Uint8Array> {
-  let size = 0;
-  for await (const chunk of source) {
-    size += chunk.byteLength;
-    if (size > maxBytes) throw new PayloadTooLargeError(maxBytes);
-    yield chunk;
   }
 }

@@ -24,16 +24,10 @@ export interface Catalog {
 
   /**
    * One transaction: the file, its block references (first store only) and the record. Throws
-   * when `session` is no longer open (its instance was taken for dead): its blocks may be gone.
+   * UploadInterruptedError when the upload's session is no longer open (its instance was taken
+   * for dead): its blocks may be gone.
    */
-  commitUpload(
-    session: number,
-    accountId: number,
-    cid: string,
-    size: number,
-    type: string,
-    blocks: Iterable<BlockRef>,
-  ): Promise<void>;
+  commitUpload(upload: UploadCommit): Promise<void>;
   /** The account's records as the API's JSON array, in upload order. */
   listJson(accountId: number): Promise<string>;
   /**
@@ -53,7 +47,10 @@ export interface Catalog {
   // any instance, until the session closes. A block is held before it is written.
 
   openSession(): Promise<number>;
-  /** Resolves once the block is held: from then on no collection removes it. */
+  /**
+   * Resolves once the block is held: from then on no collection removes it. Throws
+   * UploadInterruptedError when the session is no longer open.
+   */
   holdBlock(session: number, ref: BlockRef): Promise<void>;
   /**
    * Ends a committed session: its blocks are a file's now. `remove` takes those of them that
@@ -89,7 +86,7 @@ export interface Catalog {
   lookup(cid: string): Promise<{ known: boolean; type: string | undefined }>;
 
   // Plaza: what plaza accounts hold are pointers, each the text of a work's canonical CID (see
-  // plaza-pointer.ts). A work is "held" while any ordinary account, revoked or not, has a record
+  // plaza/pointer.ts). A work is "held" while any ordinary account, revoked or not, has a record
   // of it. Every method below is atomic.
 
   /** Whether a pointer naming `work` may be stored now. */
@@ -99,15 +96,7 @@ export interface Catalog {
    * names. The check of `checkPointer` runs inside the same transaction; nothing is written
    * unless it answers 'ok'. Storing the same pointer again adds a record, as uploads do.
    */
-  commitPointer(
-    session: number,
-    accountId: number,
-    cid: string,
-    size: number,
-    type: string,
-    blocks: Iterable<BlockRef>,
-    work: string,
-  ): Promise<PointerCheck>;
+  commitPointer(upload: UploadCommit, work: string): Promise<PointerCheck>;
   /**
    * Removes the account's records of the pointer `cid`, as `removeUploads` does, unless the
    * work it names is still held ('in_use': nothing removed). A record that names no work (its
@@ -141,6 +130,21 @@ export interface Catalog {
   pools(): PoolStats[];
 
   close(): Promise<void>;
+}
+
+/** An upload whose blocks are all durable, as the catalog records it. */
+export interface UploadCommit {
+  /** The upload session that holds the blocks. */
+  session: number;
+  accountId: number;
+  /** The file's canonical CID. */
+  cid: string;
+  /** The file's length in bytes. */
+  size: number;
+  /** The media type the record gives. */
+  type: string;
+  /** Every block of the file. */
+  blocks: Iterable<BlockRef>;
 }
 
 /** Ordinary accounts store anything; plaza accounts store pointers, under the plaza rules. */

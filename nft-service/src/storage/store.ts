@@ -3,14 +3,16 @@ import { importFile, type ImporterOptions } from 'ipfs-unixfs-importer';
 import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { balanced } from 'ipfs-unixfs-importer/layout';
 import { CID } from 'multiformats/cid';
+import { sumInBatches } from './batches.ts';
 import type { BlockStore } from './blocks.ts';
+import { limitBytes } from './byte-limit.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
-import { refusePointer, type BlockRef, type Catalog, type PoolStats } from './catalog.ts';
-import { KeyedLock } from './keyed-lock.ts';
+import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
-import { InsufficientStorageError, PayloadTooLargeError } from '../errors.ts';
+import { InsufficientStorageError } from '../errors.ts';
+import { StoreSessionHooks, UploadSession } from './upload-session.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
 export const IMPORT_OPTIONS: ImporterOptions = {
@@ -27,6 +29,9 @@ export const IMPORT_OPTIONS: ImporterOptions = {
 
 /** List responses kept in memory, in all. */
 const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+
+/** Blocks a sweep hands to one collection. */
+const SWEEP_BATCH = 1000;
 
 /**
  * Space held back on the data disk and given up when a deletion finds the disk full, so the
@@ -45,10 +50,8 @@ export class NftStore {
   readonly blocks: BlockStore;
   /** Space on the data disk given up when a deletion finds the disk full. */
   readonly #reserve: SpaceReserve | undefined;
-  /** One write of a block at a time in this process (see BlockStore). */
-  readonly #writing = new KeyedLock();
-  /** Bytes of uploads acknowledged by this instance, for metrics. */
-  uploadedBytes = 0;
+  /** Where every upload session holds, writes and records its blocks. */
+  readonly #sessions: StoreSessionHooks;
   /** The exporter's view of the store. */
   readonly #reader = {
     get: (cid: CID) => this.#yieldBlock(cid),
@@ -60,6 +63,12 @@ export class NftStore {
     this.catalog = catalog;
     this.blocks = blocks;
     this.#reserve = reserve;
+    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove);
+  }
+
+  /** Bytes of uploads acknowledged by this instance, for metrics. */
+  get uploadedBytes(): number {
+    return this.#sessions.committedBytes;
   }
 
   /** Puts the disk reserve in place (the server does at start); false when there is no room. */
@@ -82,43 +91,7 @@ export class NftStore {
    * session, so collection never takes a block an unfinished upload has written or relies on.
    */
   beginUpload(): UploadSession {
-    let opened: Promise<number> | undefined;
-    const session = () => (opened ??= this.catalog.openSession());
-    return new UploadSession({
-      // Held first, written second: a collection running meanwhile either sees the hold or has
-      // finished removing the block before the write starts.
-      write: async (ref, cid, bytes) => {
-        await this.catalog.holdBlock(await session(), ref);
-        await this.#writing.run(ref.mh, () => this.blocks.put(cid, bytes));
-      },
-      commit: async (accountId, cid, size, type, refs, work) => {
-        const id = await session();
-        if (work === undefined) {
-          await this.catalog.commitUpload(id, accountId, cid, size, type, refs);
-        } else {
-          const verdict = await this.catalog.commitPointer(
-            id,
-            accountId,
-            cid,
-            size,
-            type,
-            refs,
-            work,
-          );
-          refusePointer(verdict);
-        }
-        this.uploadedBytes += size;
-      },
-      close: async (committed) => {
-        const id = await opened?.catch(() => undefined);
-        if (id === undefined) return;
-        if (!committed) return this.catalog.abandonSession(id, this.#remove);
-        // The upload is stored: a session left open only delays collection until it is reaped.
-        await this.catalog
-          .closeSession(id, this.#remove)
-          .catch((err) => console.error('nft-service: could not end an upload session:', err));
-      },
-    });
+    return new UploadSession(this.#sessions);
   }
 
   /**
@@ -133,14 +106,7 @@ export class NftStore {
     maxBytes: number,
     work?: string,
   ): Promise<string> {
-    let size = 0;
-    async function* counted(): AsyncGenerator<Uint8Array> {
-      for await (const chunk of source) {
-        size += chunk.byteLength;
-        if (size > maxBytes) throw new PayloadTooLargeError(maxBytes);
-        yield chunk;
-      }
-    }
+    const body = { bytes: 0 };
     const session = this.beginUpload();
     const sink = {
       put: async (cid: CID, bytes: Uint8Array): Promise<CID> => {
@@ -149,8 +115,9 @@ export class NftStore {
       },
     };
     try {
-      const entry = await importFile({ content: counted() }, sink, IMPORT_OPTIONS);
-      return await session.commit(accountId, entry.cid, size, type, work);
+      const content = limitBytes(source, maxBytes, body);
+      const entry = await importFile({ content }, sink, IMPORT_OPTIONS);
+      return await session.commit(accountId, entry.cid, body.bytes, type, work);
     } finally {
       await session.end();
     }
@@ -186,16 +153,7 @@ export class NftStore {
     const reaped = await this.catalog.reapSessions(this.#remove, live);
     if (reaped !== undefined) return reaped;
     await this.blocks.removeTempFiles?.(live ?? new Set());
-    let removed = 0;
-    let batch: BlockRef[] = [];
-    for await (const cid of this.blocks.all()) {
-      batch.push({ cid: cid.toString(), mh: multihashKey(cid) });
-      if (batch.length === 1000) {
-        removed += await this.#collect(batch);
-        batch = [];
-      }
-    }
-    return removed + (await this.#collect(batch));
+    return sumInBatches(blockRefs(this.blocks.all()), SWEEP_BATCH, (batch) => this.#collect(batch));
   }
 
   /** The account's list response: kept until the account's list changes, where the catalog says. */
@@ -261,98 +219,6 @@ export class NftStore {
     forEachLimit(refs, 16, (ref) => this.blocks.delete(CID.parse(ref.cid)));
 }
 
-interface SessionHooks {
-  /** Marks one block as held by this upload in progress, then makes it durable. */
-  write(ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void>;
-  /** Records the upload; with `work`, as a plaza pointer naming it (throws when refused). */
-  commit(
-    accountId: number,
-    cid: string,
-    size: number,
-    type: string,
-    refs: Iterable<BlockRef>,
-    work?: string,
-  ): Promise<void>;
-  /** Releases the holds; uncommitted, it first removes the blocks only this upload needed. */
-  close(committed: boolean): Promise<void>;
-}
-
-/** Block bytes one upload may have on their way to the disk at once. */
-const MAX_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
-
-/**
- * The blocks of one upload in progress. `put` each block (durable when it resolves), then
- * `commit` the root; `end` always, which frees what an uncommitted upload wrote.
- */
-export class UploadSession {
-  readonly #hooks: SessionHooks;
-  readonly #refs = new Map<string, BlockRef>();
-  readonly #writes = new Map<string, Promise<void>>();
-  /** Writes not yet durable, and their bytes: what a slow disk makes this upload hold. */
-  readonly #inFlight = new Set<Promise<void>>();
-  #inFlightBytes = 0;
-  #failed: unknown;
-  #open = true;
-  #committed = false;
-
-  constructor(hooks: SessionHooks) {
-    this.#hooks = hooks;
-  }
-
-  /**
-   * Starts storing one block (the same multihash twice is written once) and resolves as soon
-   * as the next block may come: writes run beside the reading and hashing of the rest, up to
-   * `MAX_IN_FLIGHT_BYTES` at a time, and `commit` waits for all of them to be durable. A write
-   * that failed fails the next `put`.
-   */
-  async put(cid: CID, bytes: Uint8Array): Promise<void> {
-    if (!this.#open) throw new Error('upload already finished');
-    if (this.#failed !== undefined) throw this.#failed;
-    const ref = { cid: cid.toString(), mh: multihashKey(cid) };
-    this.#refs.set(ref.cid, ref);
-    if (this.#writes.has(ref.mh)) return;
-    const write = this.#hooks.write(ref, cid, bytes);
-    this.#writes.set(ref.mh, write);
-    const size = bytes.byteLength;
-    this.#inFlightBytes += size;
-    const tracked = write.then(
-      () => undefined,
-      (err: unknown) => {
-        this.#failed ??= err;
-      },
-    );
-    this.#inFlight.add(tracked);
-    void tracked.finally(() => {
-      this.#inFlight.delete(tracked);
-      this.#inFlightBytes -= size;
-    });
-    while (this.#inFlightBytes > MAX_IN_FLIGHT_BYTES && this.#inFlight.size > 0)
-      await Promise.race(this.#inFlight);
-    if (this.#failed !== undefined) throw this.#failed;
-  }
-
-  /**
-   * Records the upload once every block put so far is durable; resolves its canonical CID.
-   * With `work` it is a plaza pointer naming that work.
-   */
-  async commit(
-    accountId: number,
-    root: CID,
-    size: number,
-    type: string,
-    work?: string,
-  ): Promise<string> {
-    await Promise.all(this.#writes.values());
-    const cid = canonical(root);
-    await this.#hooks.commit(accountId, cid, size, type, this.#refs.values(), work);
-    this.#committed = true;
-    return cid;
-  }
-
-  async end(): Promise<void> {
-    if (!this.#open) return;
-    this.#open = false;
-    await Promise.allSettled(this.#writes.values());
-    await this.#hooks.close(this.#committed);
-  }
+async function* blockRefs(cids: AsyncIterable<CID>): AsyncGenerator<BlockRef> {
+  for await (const cid of cids) yield { cid: cid.toString(), mh: multihashKey(cid) };
 }

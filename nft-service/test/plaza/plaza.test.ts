@@ -6,7 +6,7 @@ import { CID } from 'multiformats/cid';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PgDatabase } from '../../src/storage/postgres/database.ts';
 import * as pgSchema from '../../src/storage/postgres/migrations.ts';
-import { migrate, MIGRATIONS } from '../../src/storage/embedded/sqlite-catalog.ts';
+import { migrate, MIGRATIONS } from '../../src/storage/embedded/migrations.ts';
 import { hashToken } from '../../src/storage/tokens.ts';
 import {
   api,

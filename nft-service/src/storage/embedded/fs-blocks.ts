@@ -1,13 +1,13 @@
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createHash } from 'node:crypto';
 import { FsBlockstore } from 'blockstore-fs';
 import { NextToLast } from 'blockstore-fs/sharding';
 import { base32upper } from 'multiformats/bases/base32';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
 import { InsufficientStorageError } from '../../errors.ts';
-import { RAW_CODE, SHA2_256_CODE } from '../../ipld/cid.ts';
+import { blockMatches } from '../../ipld/block-check.ts';
+import { RAW_CODE } from '../../ipld/cid.ts';
 import { BlockMissingError, type BlockStore } from '../blocks.ts';
 
 /**
@@ -45,10 +45,7 @@ export class FsBlocks implements BlockStore {
       throw new BlockMissingError(cid, 'missing');
     }
     const bytes = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
-    if (cid.multihash.code === SHA2_256_CODE) {
-      const digest = createHash('sha256').update(bytes).digest();
-      if (!digest.equals(cid.multihash.digest)) throw new BlockMissingError(cid, 'damaged');
-    }
+    if (!blockMatches(cid, bytes)) throw new BlockMissingError(cid, 'damaged');
     return bytes;
   }
 

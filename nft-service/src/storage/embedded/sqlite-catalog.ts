@@ -11,110 +11,14 @@ import {
   type PointerRemoval,
   type PoolStats,
   type RemoveBlocks,
+  type UploadCommit,
 } from '../catalog.ts';
+import { UploadInterruptedError } from '../../errors.ts';
+import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
+import { accountsSql, blockRefsSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
-
-/**
- * Schema versions, applied in order inside one transaction each and recorded in
- * `PRAGMA user_version`. Only ever append: a data folder at any earlier version upgrades in place.
- */
-export const MIGRATIONS: readonly string[] = [
-  // 1: accounts, files, their blocks and the upload records.
-  `
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
-  label TEXT NOT NULL,
-  token_hash BLOB NOT NULL UNIQUE,
-  created TEXT NOT NULL,
-  revoked TEXT
-);
--- One row per stored DAG, whoever holds it; blocks are reference-counted through file_blocks.
-CREATE TABLE IF NOT EXISTS files (
-  cid TEXT PRIMARY KEY,
-  size INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS file_blocks (
-  file_cid TEXT NOT NULL REFERENCES files(cid),
-  block_cid TEXT NOT NULL,
-  mh TEXT NOT NULL,
-  PRIMARY KEY (file_cid, block_cid)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS file_blocks_mh ON file_blocks(mh);
-CREATE INDEX IF NOT EXISTS file_blocks_block ON file_blocks(block_cid);
--- Clustered by account, in upload order, so a listing reads one contiguous range. The record
--- is kept serialized as the API returns it: listing then only joins strings.
-CREATE TABLE IF NOT EXISTS uploads (
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  seq INTEGER NOT NULL,
-  cid TEXT NOT NULL REFERENCES files(cid),
-  size INTEGER NOT NULL,
-  type TEXT NOT NULL,
-  created TEXT NOT NULL,
-  record TEXT NOT NULL,
-  PRIMARY KEY (account_id, seq)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS uploads_account_cid ON uploads(account_id, cid);
-CREATE INDEX IF NOT EXISTS uploads_cid ON uploads(cid);
-`,
-  // 2: account kinds, the work each plaza record names, and the plaza's block list.
-  `
-ALTER TABLE accounts ADD COLUMN kind TEXT NOT NULL DEFAULT 'ordinary'
-  CHECK (kind IN ('ordinary', 'plaza'));
--- Plaza records only: the canonical CID the pointer's bytes name; '' when they name none;
--- NULL until read (records from before this version, or stored with the rules off).
-ALTER TABLE uploads ADD COLUMN work TEXT;
-CREATE INDEX uploads_work ON uploads(work) WHERE work IS NOT NULL;
-CREATE TABLE blocked_works (
-  cid TEXT PRIMARY KEY,
-  since TEXT NOT NULL
-) WITHOUT ROWID;
-`,
-  // 3: upload sessions and the blocks they hold, shared by every process on this folder; and a
-  // count of each account's changes, so a listing can be kept until the account changes.
-  `
-CREATE TABLE upload_sessions (
-  id INTEGER PRIMARY KEY,
-  owner INTEGER NOT NULL,
-  started TEXT NOT NULL
-);
-CREATE TABLE session_blocks (
-  session INTEGER NOT NULL REFERENCES upload_sessions(id),
-  mh TEXT NOT NULL,
-  cid TEXT NOT NULL,
-  PRIMARY KEY (session, mh)
-) WITHOUT ROWID;
-CREATE INDEX session_blocks_mh ON session_blocks(mh);
-ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
-`,
-];
-
-export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
-
-/** Brings the database to the newest schema; refuses one written by a newer version. */
-export function migrate(db: Database.Database, migrations = MIGRATIONS): void {
-  // IMMEDIATE: a second process starting at the same time waits, then finds the work done.
-  db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > migrations.length) {
-      throw new Error(
-        `the index is at schema version ${version}, newer than this service (${migrations.length})`,
-      );
-    }
-    for (let v = version; v < migrations.length; v++) db.exec(migrations[v]!);
-    db.pragma(`user_version = ${migrations.length}`);
-  }).immediate();
-}
-
-/** What `commitUpload` is given. */
-type UploadRow = [
-  accountId: number,
-  cid: string,
-  size: number,
-  type: string,
-  blocks: Iterable<BlockRef>,
-];
 
 /**
  * The embedded catalog: one SQLite file beside the block folder, which one process or several
@@ -123,153 +27,14 @@ type UploadRow = [
 export class SqliteCatalog implements Catalog {
   readonly db: Database.Database;
   readonly #holds: SharedHolds;
-  readonly #s;
-  readonly #commit: Database.Transaction<(upload: UploadRow, work: string | null) => void>;
-  readonly #remove: Database.Transaction<
-    (accountId: number, cid: string) => BlockRef[] | undefined
-  >;
-  readonly #commitPointer: Database.Transaction<(upload: UploadRow, work: string) => PointerCheck>;
-  readonly #removePointer: Database.Transaction<(accountId: number, cid: string) => PointerRemoval>;
-  readonly #check: Database.Transaction<(work: string) => PointerCheck>;
-  readonly #blockWork: Database.Transaction<
-    (work: string) => { removed: number; orphans: BlockRef[] }
-  >;
+  readonly #s: CatalogStatements;
+  readonly #tx: ReturnType<typeof transactions>;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // FULL: every commit is fsynced to the WAL before an upload is acknowledged.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
-    migrate(this.db);
+    this.db = openIndex(file);
     this.#holds = new SharedHolds(file);
-    const p = (sql: string) => this.db.prepare(sql);
-    this.#s = {
-      insertAccount: p(
-        'INSERT INTO accounts (label, token_hash, created, kind) VALUES (?, ?, ?, ?)',
-      ),
-      accountByHash: p('SELECT id, token_hash, revoked, kind FROM accounts WHERE token_hash = ?'),
-      reopen: p('UPDATE accounts SET revoked = NULL, kind = ? WHERE id = ?'),
-      revoke: p('UPDATE accounts SET revoked = ? WHERE token_hash = ? AND revoked IS NULL'),
-      accounts: p('SELECT id, label, created, revoked, kind FROM accounts ORDER BY id'),
-      insertFile: p('INSERT OR IGNORE INTO files (cid, size) VALUES (?, ?)'),
-      insertBlock: p(
-        'INSERT OR IGNORE INTO file_blocks (file_cid, block_cid, mh) VALUES (?, ?, ?)',
-      ),
-      nextSeq: p('SELECT coalesce(max(seq), 0) + 1 FROM uploads WHERE account_id = ?').pluck(),
-      insertUpload: p(
-        'INSERT INTO uploads (account_id, seq, cid, size, type, created, record, work) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ),
-      list: p('SELECT record FROM uploads WHERE account_id = ? ORDER BY seq').pluck(),
-      listVersion: p('SELECT list_version FROM accounts WHERE id = ?').pluck(),
-      bumpList: p('UPDATE accounts SET list_version = list_version + 1 WHERE id = ?'),
-      status: p(
-        'SELECT record FROM uploads WHERE account_id = ? AND cid = ? ORDER BY seq LIMIT 1',
-      ).pluck(),
-      deleteUploads: p('DELETE FROM uploads WHERE account_id = ? AND cid = ?'),
-      anyUpload: p('SELECT 1 FROM uploads WHERE cid = ? LIMIT 1').pluck(),
-      fileBlocks: p('SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = ?'),
-      deleteFileBlocks: p('DELETE FROM file_blocks WHERE file_cid = ?'),
-      deleteFile: p('DELETE FROM files WHERE cid = ?'),
-      lookup: p(
-        `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = ?),
-           (SELECT type FROM uploads WHERE cid = ? LIMIT 1)`,
-      ).raw(),
-      heldByOrdinary: p(
-        `SELECT 1 FROM uploads u JOIN accounts a ON a.id = u.account_id
-         WHERE u.cid = ? AND a.kind = 'ordinary' LIMIT 1`,
-      ).pluck(),
-      isBlocked: p('SELECT 1 FROM blocked_works WHERE cid = ?').pluck(),
-      recordWork: p(
-        'SELECT count(*) AS n, max(work) AS work FROM uploads WHERE account_id = ? AND cid = ?',
-      ),
-      pointers: p(
-        `SELECT a.id AS accountId, a.label AS accountLabel, u.cid, nullif(u.work, '') AS work,
-           u.created
-         FROM accounts a JOIN uploads u ON u.account_id = a.id
-         WHERE a.kind = 'plaza' ORDER BY a.id, u.seq`,
-      ),
-      pointersNaming: p(
-        `SELECT DISTINCT u.account_id AS accountId, u.cid FROM uploads u
-         JOIN accounts a ON a.id = u.account_id WHERE u.work = ? AND a.kind = 'plaza'`,
-      ),
-      block: p('INSERT OR IGNORE INTO blocked_works (cid, since) VALUES (?, ?)'),
-      unblock: p('DELETE FROM blocked_works WHERE cid = ?'),
-      blocked: p('SELECT cid AS work, since FROM blocked_works ORDER BY since, cid'),
-      unreadPointers: p(
-        `SELECT u.cid, max(u.size) AS size FROM uploads u JOIN accounts a ON a.id = u.account_id
-         WHERE a.kind = 'plaza' AND u.work IS NULL GROUP BY u.cid ORDER BY u.cid`,
-      ),
-      setPointerWork: p(
-        `UPDATE uploads SET work = ? WHERE cid = ? AND work IS NULL
-           AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
-      ),
-    };
-    const s = this.#s;
-    this.#commit = this.db.transaction(
-      ([accountId, cid, size, type, blocks]: UploadRow, work: string | null) => {
-        // The same CID always has the same blocks, so only its first store lists them.
-        if (s.insertFile.run(cid, size).changes > 0) {
-          for (const b of blocks) s.insertBlock.run(cid, b.cid, b.mh);
-        }
-        const created = new Date().toISOString();
-        const seq = s.nextSeq.get(accountId) as number;
-        s.bumpList.run(accountId);
-        s.insertUpload.run(
-          accountId,
-          seq,
-          cid,
-          size,
-          type,
-          created,
-          recordJson(cid, size, created, type),
-          work,
-        );
-      },
-    );
-    this.#remove = this.db.transaction((accountId: number, cid: string) => {
-      if (s.deleteUploads.run(accountId, cid).changes === 0) return undefined;
-      s.bumpList.run(accountId);
-      return dropFileIfUnheld(cid);
-    });
-    const dropFileIfUnheld = (cid: string): BlockRef[] => {
-      if (s.anyUpload.get(cid) !== undefined) return [];
-      const blocks = s.fileBlocks.all(cid) as BlockRef[];
-      s.deleteFileBlocks.run(cid);
-      s.deleteFile.run(cid);
-      return blocks;
-    };
-    const check = (work: string): PointerCheck =>
-      s.isBlocked.get(work) !== undefined
-        ? 'blocked'
-        : s.heldByOrdinary.get(work) === undefined
-          ? 'unknown_work'
-          : 'ok';
-    this.#check = this.db.transaction(check);
-    this.#commitPointer = this.db.transaction((upload: UploadRow, work: string) => {
-      const verdict = check(work);
-      if (verdict === 'ok') this.#commit(upload, work);
-      return verdict;
-    });
-    this.#removePointer = this.db.transaction((accountId: number, cid: string): PointerRemoval => {
-      const { n, work } = s.recordWork.get(accountId, cid) as { n: number; work: string | null };
-      if (n === 0) return { result: 'not_found' };
-      // Records of one CID share their bytes, so all name the same work (or none).
-      if (work && s.heldByOrdinary.get(work) !== undefined) return { result: 'in_use' };
-      return { result: 'removed', orphans: this.#remove(accountId, cid) ?? [] };
-    });
-    this.#blockWork = this.db.transaction((work: string) => {
-      s.block.run(work, new Date().toISOString());
-      let removed = 0;
-      const orphans: BlockRef[] = [];
-      for (const p of s.pointersNaming.all(work) as Array<{ accountId: number; cid: string }>) {
-        removed += s.deleteUploads.run(p.accountId, p.cid).changes;
-        s.bumpList.run(p.accountId);
-        orphans.push(...dropFileIfUnheld(p.cid));
-      }
-      return { removed, orphans };
-    });
+    this.#s = prepareStatements(this.db);
+    this.#tx = transactions(this.db, this.#s);
   }
 
   async close(): Promise<void> {
@@ -286,7 +51,7 @@ export class SqliteCatalog implements Catalog {
     const token = newToken();
     const created = new Date().toISOString();
     const id = Number(
-      whenFull(() => this.#s.insertAccount.run(label, hashToken(token), created, kind))
+      whenFull(() => this.#s.accounts.insert.run(label, hashToken(token), created, kind))
         .lastInsertRowid,
     );
     return { id, token };
@@ -298,59 +63,52 @@ export class SqliteCatalog implements Catalog {
     kind: AccountKind = 'ordinary',
   ): Promise<number> {
     const hash = hashToken(token);
-    const row = this.#s.accountByHash.get(hash) as { id: number } | undefined;
+    const row = this.#s.accounts.byHash.get(hash) as { id: number } | undefined;
     if (row) {
-      this.#s.reopen.run(kind, row.id);
+      this.#s.accounts.reopen.run(kind, row.id);
       return row.id;
     }
     const created = new Date().toISOString();
-    return Number(this.#s.insertAccount.run(label, hash, created, kind).lastInsertRowid);
+    return Number(this.#s.accounts.insert.run(label, hash, created, kind).lastInsertRowid);
   }
 
   async authenticate(token: string): Promise<{ id: number; kind: AccountKind } | undefined> {
     const hash = hashToken(token);
-    const row = this.#s.accountByHash.get(hash) as
+    const row = this.#s.accounts.byHash.get(hash) as
       { id: number; token_hash: Buffer; revoked: string | null; kind: AccountKind } | undefined;
     if (!row || row.revoked || !sameHash(row.token_hash, hash)) return undefined;
     return { id: row.id, kind: row.kind };
   }
 
   async revoke(token: string): Promise<boolean> {
-    return this.#s.revoke.run(new Date().toISOString(), hashToken(token)).changes > 0;
+    return this.#s.accounts.revoke.run(new Date().toISOString(), hashToken(token)).changes > 0;
   }
 
   async accounts(): Promise<AccountInfo[]> {
-    return this.#s.accounts.all() as AccountInfo[];
+    return this.#s.accounts.all.all() as AccountInfo[];
   }
 
   // Uploads
 
-  async commitUpload(
-    session: number,
-    accountId: number,
-    cid: string,
-    size: number,
-    type: string,
-    blocks: Iterable<BlockRef>,
-  ): Promise<void> {
-    if (!(await this.#holds.isOpen(session))) throw new Error('upload session is not open');
-    whenFull(() => this.#commit.immediate([accountId, cid, size, type, blocks], null));
+  async commitUpload(upload: UploadCommit): Promise<void> {
+    await this.#expectOpen(upload.session);
+    whenFull(() => this.#tx.commit.immediate(upload));
   }
 
   async listJson(accountId: number): Promise<string> {
-    return `[${(this.#s.list.all(accountId) as string[]).join(',')}]`;
+    return `[${(this.#s.uploads.list.all(accountId) as string[]).join(',')}]`;
   }
 
   async listVersion(accountId: number): Promise<number> {
-    return this.#s.listVersion.get(accountId) as number;
+    return this.#s.uploads.listVersion.get(accountId) as number;
   }
 
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {
-    return this.#s.status.get(accountId, cid) as string | undefined;
+    return this.#s.uploads.status.get(accountId, cid) as string | undefined;
   }
 
   async removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
-    return whenFull(() => this.#remove.immediate(accountId, cid));
+    return whenFull(() => this.#tx.removeUploads.immediate(accountId, cid));
   }
 
   // Uploads in progress
@@ -387,57 +145,50 @@ export class SqliteCatalog implements Catalog {
   // Blocks
 
   async lookup(cid: string): Promise<{ known: boolean; type: string | undefined }> {
-    const [known, type] = this.#s.lookup.get(cid, cid) as [number, string | null];
+    const { known, type } = this.#s.blockRefs.lookup.get(cid, cid) as {
+      known: number;
+      type: string | null;
+    };
     return { known: known === 1, type: type ?? undefined };
   }
 
   // Plaza
 
   async checkPointer(work: string): Promise<PointerCheck> {
-    return this.#check(work);
+    return this.#tx.checkPointer(work);
   }
 
-  async commitPointer(
-    session: number,
-    accountId: number,
-    cid: string,
-    size: number,
-    type: string,
-    blocks: Iterable<BlockRef>,
-    work: string,
-  ): Promise<PointerCheck> {
-    if (!(await this.#holds.isOpen(session))) throw new Error('upload session is not open');
-    return whenFull(() =>
-      this.#commitPointer.immediate([accountId, cid, size, type, blocks], work),
-    );
+  async commitPointer(upload: UploadCommit, work: string): Promise<PointerCheck> {
+    await this.#expectOpen(upload.session);
+    return whenFull(() => this.#tx.commitPointer.immediate(upload, work));
   }
 
   async removePointer(accountId: number, cid: string): Promise<PointerRemoval> {
-    return whenFull(() => this.#removePointer.immediate(accountId, cid));
+    return whenFull(() => this.#tx.removePointer.immediate(accountId, cid));
   }
 
   async pointers(): Promise<PointerInfo[]> {
-    return this.#s.pointers.all() as PointerInfo[];
+    return this.#s.plaza.pointers.all() as PointerInfo[];
   }
 
   async blockWork(work: string): Promise<{ removed: number; orphans: BlockRef[] }> {
-    return whenFull(() => this.#blockWork.immediate(work));
+    return whenFull(() => this.#tx.blockWork.immediate(work));
   }
 
   async unblockWork(work: string): Promise<boolean> {
-    return this.#s.unblock.run(work).changes > 0;
+    return this.#s.plaza.unblock.run(work).changes > 0;
   }
 
   async blockedWorks(): Promise<BlockedWork[]> {
-    return this.#s.blocked.all() as BlockedWork[];
+    return this.#s.plaza.blocked.all() as BlockedWork[];
   }
 
   async unreadPointers(): Promise<Array<{ cid: string; size: number }>> {
-    return this.#s.unreadPointers.all() as Array<{ cid: string; size: number }>;
+    return this.#s.plaza.unreadPointers.all() as Array<{ cid: string; size: number }>;
   }
 
   async setPointerWork(cid: string, work: string | null): Promise<void> {
-    this.#s.setPointerWork.run(work ?? '', cid);
+    this.#s.plaza.setPointerWork.run(work ?? '', cid);
   }
 
   // Operations
@@ -450,4 +201,117 @@ export class SqliteCatalog implements Catalog {
   pools(): PoolStats[] {
     return [];
   }
+
+  /** A commit's session may have been reaped meanwhile: then its blocks may be gone. */
+  async #expectOpen(session: number): Promise<void> {
+    if (!(await this.#holds.isOpen(session))) throw new UploadInterruptedError();
+  }
+}
+
+/** The index file, with the newest schema. */
+function openIndex(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // FULL: every commit is fsynced to the WAL before an upload is acknowledged.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    accounts: prepareAll(db, accountsSql),
+    uploads: prepareAll(db, uploadsSql),
+    plaza: prepareAll(db, plazaSql),
+    blockRefs: prepareAll(db, blockRefsSql),
+  };
+}
+
+type CatalogStatements = ReturnType<typeof prepareStatements>;
+
+/** The catalog's transactions; writes run theirs `.immediate`, taking the write lock first. */
+function transactions(db: Database.Database, s: CatalogStatements) {
+  return {
+    commit: db.transaction((upload: UploadCommit) => insertUpload(s, upload, null)),
+    commitPointer: db.transaction((upload: UploadCommit, work: string): PointerCheck => {
+      const verdict = checkWork(s, work);
+      if (verdict === 'ok') insertUpload(s, upload, work);
+      return verdict;
+    }),
+    checkPointer: db.transaction((work: string) => checkWork(s, work)),
+    removeUploads: db.transaction((accountId: number, cid: string) =>
+      removeRecords(s, accountId, cid),
+    ),
+    removePointer: db.transaction((accountId: number, cid: string) =>
+      removePointerRecords(s, accountId, cid),
+    ),
+    blockWork: db.transaction((work: string) => blockWorkRecords(s, work)),
+  };
+}
+
+/** The file (first store only), its block references, and the record. */
+function insertUpload(s: CatalogStatements, upload: UploadCommit, work: string | null): void {
+  const { accountId, cid, size, type } = upload;
+  // The same CID always has the same blocks, so only its first store lists them.
+  if (s.uploads.insertFile.run(cid, size).changes > 0) {
+    for (const b of upload.blocks) s.uploads.insertFileBlock.run(cid, b.cid, b.mh);
+  }
+  const created = new Date().toISOString();
+  const seq = s.uploads.nextSeq.get(accountId) as number;
+  s.uploads.bumpList.run(accountId);
+  const record = recordJson(cid, size, created, type);
+  s.uploads.insert.run(accountId, seq, cid, size, type, created, record, work);
+}
+
+/** Undefined when the account has no record of `cid`; else the blocks no file needs now. */
+function removeRecords(
+  s: CatalogStatements,
+  accountId: number,
+  cid: string,
+): BlockRef[] | undefined {
+  if (s.uploads.deleteForAccount.run(accountId, cid).changes === 0) return undefined;
+  s.uploads.bumpList.run(accountId);
+  return dropFileIfUnheld(s, cid);
+}
+
+/** With some records of `cid` just deleted: when none is left, drops the file; its blocks. */
+function dropFileIfUnheld(s: CatalogStatements, cid: string): BlockRef[] {
+  if (s.uploads.anyFor.get(cid) !== undefined) return [];
+  const blocks = s.uploads.fileBlocks.all(cid) as BlockRef[];
+  s.uploads.deleteFileBlocks.run(cid);
+  s.uploads.deleteFile.run(cid);
+  return blocks;
+}
+
+function checkWork(s: CatalogStatements, work: string): PointerCheck {
+  if (s.plaza.isBlocked.get(work) !== undefined) return 'blocked';
+  return s.plaza.heldByOrdinary.get(work) === undefined ? 'unknown_work' : 'ok';
+}
+
+function removePointerRecords(
+  s: CatalogStatements,
+  accountId: number,
+  cid: string,
+): PointerRemoval {
+  const { n, work } = s.plaza.recordWork.get(accountId, cid) as { n: number; work: string | null };
+  if (n === 0) return { result: 'not_found' };
+  if (work && s.plaza.heldByOrdinary.get(work) !== undefined) return { result: 'in_use' };
+  return { result: 'removed', orphans: removeRecords(s, accountId, cid) ?? [] };
+}
+
+function blockWorkRecords(
+  s: CatalogStatements,
+  work: string,
+): { removed: number; orphans: BlockRef[] } {
+  s.plaza.block.run(work, new Date().toISOString());
+  let removed = 0;
+  const orphans: BlockRef[] = [];
+  for (const p of s.plaza.pointersNaming.all(work) as Array<{ accountId: number; cid: string }>) {
+    removed += s.uploads.deleteForAccount.run(p.accountId, p.cid).changes;
+    s.uploads.bumpList.run(p.accountId);
+    orphans.push(...dropFileIfUnheld(s, p.cid));
+  }
+  return { removed, orphans };
 }

@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
+import { collectInBatches } from '../batches.ts';
 import type { BlockRef, RemoveBlocks } from '../catalog.ts';
+import { UploadInterruptedError } from '../../errors.ts';
+import { prepareAll, sessionsSql, type Statements } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 
 /** Candidates checked and removed per lock: other processes wait at most this many unlinks. */
@@ -20,7 +23,7 @@ const BATCH = 32;
  */
 export class SharedHolds {
   readonly #db: Database.Database;
-  readonly #s;
+  readonly #s: Statements<typeof sessionsSql>;
   /** This process's statements on the connection, one at a time: a collection's lock spans awaits. */
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -29,21 +32,7 @@ export class SharedHolds {
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('synchronous = OFF');
     this.#db.pragma('busy_timeout = 10000');
-    const p = (sql: string) => this.#db.prepare(sql);
-    this.#s = {
-      open: p('INSERT INTO upload_sessions (owner, started) VALUES (?, ?)'),
-      isOpen: p('SELECT 1 FROM upload_sessions WHERE id = ?').pluck(),
-      hold: p('INSERT OR IGNORE INTO session_blocks (session, mh, cid) VALUES (?, ?, ?)'),
-      held: p('SELECT cid, mh FROM session_blocks WHERE session = ?'),
-      release: p('DELETE FROM session_blocks WHERE session = ?'),
-      releaseOne: p('DELETE FROM session_blocks WHERE session = ? AND mh = ?'),
-      close: p('DELETE FROM upload_sessions WHERE id = ?'),
-      owners: p('SELECT id, owner FROM upload_sessions'),
-      free: p(
-        `SELECT NOT EXISTS (SELECT 1 FROM file_blocks WHERE mh = @mh)
-           AND NOT EXISTS (SELECT 1 FROM session_blocks WHERE mh = @mh AND session IS NOT @own)`,
-      ).pluck(),
-    };
+    this.#s = prepareAll(this.#db, sessionsSql);
   }
 
   close(): void {
@@ -65,7 +54,7 @@ export class SharedHolds {
   /** Resolves once the block is held; waits for a collection of it to finish first. */
   hold(session: number, ref: BlockRef): Promise<void> {
     return this.#serial(() => {
-      if (this.#s.isOpen.get(session) === undefined) throw new Error('upload session is not open');
+      if (this.#s.isOpen.get(session) === undefined) throw new UploadInterruptedError();
       whenFull(() => this.#s.hold.run(session, ref.mh, ref.cid));
     });
   }
@@ -105,18 +94,14 @@ export class SharedHolds {
     for (const { id, owner } of sessions) if (!live.has(owner)) await this.end(id, remove);
   }
 
-  async #collect(
+  /** Removes the free candidates, batch by batch under the lock; lets go of `own`'s holds. */
+  #collect(
     candidates: Iterable<BlockRef>,
     own: number | null,
     remove: RemoveBlocks,
   ): Promise<number> {
-    const byMh = new Map<string, BlockRef>();
-    for (const ref of candidates) byMh.set(ref.mh, ref);
-    const all = [...byMh.values()];
-    let removed = 0;
-    for (let at = 0; at < all.length; at += BATCH) {
-      const batch = all.slice(at, at + BATCH);
-      removed += await this.#serial(async () => {
+    return collectInBatches(candidates, BATCH, (batch) =>
+      this.#serial(async () => {
         this.#db.exec('BEGIN IMMEDIATE');
         try {
           const free = batch.filter((ref) => this.#s.free.get({ mh: ref.mh, own }) === 1);
@@ -126,9 +111,8 @@ export class SharedHolds {
         } finally {
           this.#db.exec('COMMIT');
         }
-      });
-    }
-    return removed;
+      }),
+    );
   }
 
   #serial<T>(task: () => T | Promise<T>): Promise<T> {

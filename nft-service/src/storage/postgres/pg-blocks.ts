@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { base32 } from 'multiformats/bases/base32';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
 import { BlockMissingError, type BlockStore } from '../blocks.ts';
 import type { PoolStats } from '../catalog.ts';
-import { multihashKey, RAW_CODE, SHA2_256_CODE } from '../../ipld/cid.ts';
+import { blockMatches } from '../../ipld/block-check.ts';
+import { multihashKey, RAW_CODE } from '../../ipld/cid.ts';
 import { PgDatabase } from './database.ts';
 import { blocksSql } from './sql.ts';
 
@@ -25,10 +25,7 @@ export class PgBlocks implements BlockStore {
     const { rows } = await this.db.run<{ bytes: Buffer }>(blocksSql.get, [multihashKey(cid)]);
     const bytes = rows[0]?.bytes;
     if (!bytes) throw new BlockMissingError(cid, 'missing');
-    if (cid.multihash.code === SHA2_256_CODE) {
-      const digest = createHash('sha256').update(bytes).digest();
-      if (!digest.equals(cid.multihash.digest)) throw new BlockMissingError(cid, 'damaged');
-    }
+    if (!blockMatches(cid, bytes)) throw new BlockMissingError(cid, 'damaged');
     return bytes;
   }
 

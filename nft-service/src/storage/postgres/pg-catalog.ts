@@ -10,8 +10,10 @@ import {
   type PointerRemoval,
   type PoolStats,
   type RemoveBlocks,
+  type UploadCommit,
 } from '../catalog.ts';
-import { UnavailableError } from '../../errors.ts';
+import { collectInBatches } from '../batches.ts';
+import { UploadInterruptedError } from '../../errors.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
 import { PgDatabase, type Run } from './database.ts';
 import { InstanceLease } from './instance-lease.ts';
@@ -119,17 +121,10 @@ export class PgCatalog implements Catalog {
 
   // Uploads
 
-  async commitUpload(
-    session: number,
-    accountId: number,
-    cid: string,
-    size: number,
-    type: string,
-    blocks: Iterable<BlockRef>,
-  ): Promise<void> {
+  async commitUpload(upload: UploadCommit): Promise<void> {
     await this.db.tx(async (run) => {
-      await lockOpenSession(run, session);
-      await insertUpload(run, accountId, cid, size, type, blocks, null);
+      await lockOpenSession(run, upload.session);
+      await insertUpload(run, upload, null);
     });
   }
 
@@ -171,8 +166,7 @@ export class PgCatalog implements Catalog {
       });
     } catch (err) {
       // foreign_key_violation: another instance took this one for dead and closed the session.
-      if ((err as { code?: string }).code === '23503')
-        throw new UnavailableError('upload interrupted, try again');
+      if ((err as { code?: string }).code === '23503') throw new UploadInterruptedError();
       throw err;
     }
   }
@@ -235,13 +229,10 @@ export class PgCatalog implements Catalog {
     except: number | null,
     remove: RemoveBlocks,
   ): Promise<number> {
-    const byMh = new Map<string, BlockRef>();
-    for (const ref of candidates) byMh.set(ref.mh, ref);
-    const all = [...byMh.keys()];
-    let removed = 0;
-    for (let at = 0; at < all.length; at += BATCH) {
-      const mhs = all.slice(at, at + BATCH);
-      removed += await this.db.tx(async (run) => {
+    return collectInBatches(candidates, BATCH, (batch) =>
+      this.db.tx(async (run) => {
+        const byMh = new Map(batch.map((ref) => [ref.mh, ref]));
+        const mhs = [...byMh.keys()];
         await run(lockSql.many, [LOCK.block, mhs]);
         const { rows } = await run<Needs>(sessionsSql.needs, [mhs, except]);
         const unneeded = rows.filter((r) => !r.needed && !r.held);
@@ -254,9 +245,8 @@ export class PgCatalog implements Catalog {
         // the other's hold, so the first lets go of its own before the second decides.
         if (except !== null) await run(sessionsSql.release, [except, mhs]);
         return unneeded.length;
-      });
-    }
-    return removed;
+      }),
+    );
   }
 
   // Blocks
@@ -275,22 +265,14 @@ export class PgCatalog implements Catalog {
     return verdict((await this.db.run<Verdict>(plazaSql.check, [work])).rows[0]!);
   }
 
-  commitPointer(
-    session: number,
-    accountId: number,
-    cid: string,
-    size: number,
-    type: string,
-    blocks: Iterable<BlockRef>,
-    work: string,
-  ): Promise<PointerCheck> {
+  commitPointer(upload: UploadCommit, work: string): Promise<PointerCheck> {
     return this.db.tx(async (run) => {
-      await lockOpenSession(run, session);
+      await lockOpenSession(run, upload.session);
       // Checked again under the work's lock: a `blockWork` either came first (refused here)
       // or waits, and then finds this record.
       await run(lockSql.one, [LOCK.work, work]);
       const check = verdict((await run<Verdict>(plazaSql.check, [work])).rows[0]!);
-      if (check === 'ok') await insertUpload(run, accountId, cid, size, type, blocks, work);
+      if (check === 'ok') await insertUpload(run, upload, work);
       return check;
     });
   }
@@ -374,23 +356,16 @@ type Row = Record<string, unknown>;
 /** Fails unless the session is still open; no reaper closes it until the transaction ends. */
 async function lockOpenSession(run: Run, session: number): Promise<void> {
   if ((await run(sessionsSql.lockOpen, [session])).rowCount === 0)
-    throw new UnavailableError('upload interrupted, try again');
+    throw new UploadInterruptedError();
 }
 
 /** The file (first store only), its block references, and the record, under the file's lock. */
-async function insertUpload(
-  run: Run,
-  accountId: number,
-  cid: string,
-  size: number,
-  type: string,
-  blocks: Iterable<BlockRef>,
-  work: string | null,
-): Promise<void> {
+async function insertUpload(run: Run, upload: UploadCommit, work: string | null): Promise<void> {
+  const { accountId, cid, size, type } = upload;
   await run(lockSql.one, [LOCK.file, cid]);
   // The same CID always has the same blocks, so only its first store lists them.
   if ((await run(uploadsSql.insertFile, [cid, size])).rowCount) {
-    const refs = [...blocks];
+    const refs = [...upload.blocks];
     await run(uploadsSql.insertFileBlocks, [cid, refs.map((b) => b.cid), refs.map((b) => b.mh)]);
   }
   const created = new Date().toISOString();

@@ -189,7 +189,14 @@ describe('several instances on one database', () => {
         const session = await catalog.openSession();
         await catalog.holdBlock(session, ref);
         await blocks.put(cid, bytes);
-        await catalog.commitUpload(session, account, ref.cid, bytes.length, 'text/plain', [ref]);
+        await catalog.commitUpload({
+          session,
+          accountId: account,
+          cid: ref.cid,
+          size: bytes.length,
+          type: 'text/plain',
+          blocks: [ref],
+        });
         // A delete through another instance, before this upload's session closes: its
         // collection spares the block for the hold, and closing the session frees nothing.
         const orphans = await catalog.removeUploads(account, ref.cid);

@@ -1,0 +1,92 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema versions, applied in order inside one transaction each and recorded in
+ * `PRAGMA user_version`. Only ever append: a data folder at any earlier version upgrades in place.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts, files, their blocks and the upload records.
+  `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  label TEXT NOT NULL,
+  token_hash BLOB NOT NULL UNIQUE,
+  created TEXT NOT NULL,
+  revoked TEXT
+);
+-- One row per stored DAG, whoever holds it; blocks are reference-counted through file_blocks.
+CREATE TABLE IF NOT EXISTS files (
+  cid TEXT PRIMARY KEY,
+  size INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS file_blocks (
+  file_cid TEXT NOT NULL REFERENCES files(cid),
+  block_cid TEXT NOT NULL,
+  mh TEXT NOT NULL,
+  PRIMARY KEY (file_cid, block_cid)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS file_blocks_mh ON file_blocks(mh);
+CREATE INDEX IF NOT EXISTS file_blocks_block ON file_blocks(block_cid);
+-- Clustered by account, in upload order, so a listing reads one contiguous range. The record
+-- is kept serialized as the API returns it: listing then only joins strings.
+CREATE TABLE IF NOT EXISTS uploads (
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  seq INTEGER NOT NULL,
+  cid TEXT NOT NULL REFERENCES files(cid),
+  size INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  created TEXT NOT NULL,
+  record TEXT NOT NULL,
+  PRIMARY KEY (account_id, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS uploads_account_cid ON uploads(account_id, cid);
+CREATE INDEX IF NOT EXISTS uploads_cid ON uploads(cid);
+`,
+  // 2: account kinds, the work each plaza record names, and the plaza's block list.
+  `
+ALTER TABLE accounts ADD COLUMN kind TEXT NOT NULL DEFAULT 'ordinary'
+  CHECK (kind IN ('ordinary', 'plaza'));
+-- Plaza records only: the canonical CID the pointer's bytes name; '' when they name none;
+-- NULL until read (records from before this version, or stored with the rules off).
+ALTER TABLE uploads ADD COLUMN work TEXT;
+CREATE INDEX uploads_work ON uploads(work) WHERE work IS NOT NULL;
+CREATE TABLE blocked_works (
+  cid TEXT PRIMARY KEY,
+  since TEXT NOT NULL
+) WITHOUT ROWID;
+`,
+  // 3: upload sessions and the blocks they hold, shared by every process on this folder; and a
+  // count of each account's changes, so a listing can be kept until the account changes.
+  `
+CREATE TABLE upload_sessions (
+  id INTEGER PRIMARY KEY,
+  owner INTEGER NOT NULL,
+  started TEXT NOT NULL
+);
+CREATE TABLE session_blocks (
+  session INTEGER NOT NULL REFERENCES upload_sessions(id),
+  mh TEXT NOT NULL,
+  cid TEXT NOT NULL,
+  PRIMARY KEY (session, mh)
+) WITHOUT ROWID;
+CREATE INDEX session_blocks_mh ON session_blocks(mh);
+ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+`,
+];
+
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the database to the newest schema; refuses one written by a newer version. */
+export function migrate(db: Database.Database, migrations = MIGRATIONS): void {
+  // IMMEDIATE: a second process starting at the same time waits, then finds the work done.
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > migrations.length) {
+      throw new Error(
+        `the index is at schema version ${version}, newer than this service (${migrations.length})`,
+      );
+    }
+    for (let v = version; v < migrations.length; v++) db.exec(migrations[v]!);
+    db.pragma(`user_version = ${migrations.length}`);
+  }).immediate();
+}

@@ -1,0 +1,100 @@
+import type Database from 'better-sqlite3';
+
+// Every statement the embedded catalog runs, grouped by the tables they touch. Writers take
+// SQLite's one write lock (BEGIN IMMEDIATE), so no statement here locks anything itself.
+
+/** A statement read as one value a row, its first column's (better-sqlite3's `pluck`). */
+interface Plucked {
+  pluck: string;
+}
+
+function pluck(sql: string): Plucked {
+  return { pluck: sql };
+}
+
+export const accountsSql = {
+  insert: 'INSERT INTO accounts (label, token_hash, created, kind) VALUES (?, ?, ?, ?)',
+  byHash: 'SELECT id, token_hash, revoked, kind FROM accounts WHERE token_hash = ?',
+  /** Un-revokes an account and sets its kind; the label stays. */
+  reopen: 'UPDATE accounts SET revoked = NULL, kind = ? WHERE id = ?',
+  revoke: 'UPDATE accounts SET revoked = ? WHERE token_hash = ? AND revoked IS NULL',
+  all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
+};
+
+export const uploadsSql = {
+  insertFile: 'INSERT OR IGNORE INTO files (cid, size) VALUES (?, ?)',
+  insertFileBlock: 'INSERT OR IGNORE INTO file_blocks (file_cid, block_cid, mh) VALUES (?, ?, ?)',
+  nextSeq: pluck('SELECT coalesce(max(seq), 0) + 1 FROM uploads WHERE account_id = ?'),
+  /** `work`: for a plaza pointer, the work it names; else null. */
+  insert: `INSERT INTO uploads (account_id, seq, cid, size, type, created, record, work)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  /** The records as the API shows them. */
+  list: pluck('SELECT record FROM uploads WHERE account_id = ? ORDER BY seq'),
+  listVersion: pluck('SELECT list_version FROM accounts WHERE id = ?'),
+  /** Raised with every record stored or deleted (PostgreSQL does it by trigger). */
+  bumpList: 'UPDATE accounts SET list_version = list_version + 1 WHERE id = ?',
+  status: pluck('SELECT record FROM uploads WHERE account_id = ? AND cid = ? ORDER BY seq LIMIT 1'),
+  deleteForAccount: 'DELETE FROM uploads WHERE account_id = ? AND cid = ?',
+  anyFor: pluck('SELECT 1 FROM uploads WHERE cid = ? LIMIT 1'),
+  fileBlocks: 'SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = ?',
+  deleteFileBlocks: 'DELETE FROM file_blocks WHERE file_cid = ?',
+  deleteFile: 'DELETE FROM files WHERE cid = ?',
+};
+
+/** Plaza pointers (plaza accounts' records and the work each names) and the block list. */
+export const plazaSql = {
+  heldByOrdinary: pluck(`SELECT 1 FROM uploads u JOIN accounts a ON a.id = u.account_id
+    WHERE u.cid = ? AND a.kind = 'ordinary' LIMIT 1`),
+  isBlocked: pluck('SELECT 1 FROM blocked_works WHERE cid = ?'),
+  /** Records of one CID share their bytes, so all name the same work (or none). */
+  recordWork: `SELECT count(*) AS n, max(work) AS work FROM uploads
+    WHERE account_id = ? AND cid = ?`,
+  pointers: `SELECT a.id AS accountId, a.label AS accountLabel, u.cid, nullif(u.work, '') AS work,
+      u.created
+    FROM accounts a JOIN uploads u ON u.account_id = a.id
+    WHERE a.kind = 'plaza' ORDER BY a.id, u.seq`,
+  pointersNaming: `SELECT DISTINCT u.account_id AS accountId, u.cid FROM uploads u
+    JOIN accounts a ON a.id = u.account_id WHERE u.work = ? AND a.kind = 'plaza'`,
+  block: 'INSERT OR IGNORE INTO blocked_works (cid, since) VALUES (?, ?)',
+  unblock: 'DELETE FROM blocked_works WHERE cid = ?',
+  blocked: 'SELECT cid AS work, since FROM blocked_works ORDER BY since, cid',
+  unreadPointers: `SELECT u.cid, max(u.size) AS size FROM uploads u
+    JOIN accounts a ON a.id = u.account_id
+    WHERE a.kind = 'plaza' AND u.work IS NULL GROUP BY u.cid ORDER BY u.cid`,
+  setPointerWork: `UPDATE uploads SET work = ? WHERE cid = ? AND work IS NULL
+    AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
+};
+
+export const blockRefsSql = {
+  lookup: `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = ?) AS known,
+    (SELECT type FROM uploads WHERE cid = ? LIMIT 1) AS type`,
+};
+
+/** Upload sessions and the blocks they hold (see sqlite-holds.ts). */
+export const sessionsSql = {
+  open: 'INSERT INTO upload_sessions (owner, started) VALUES (?, ?)',
+  isOpen: pluck('SELECT 1 FROM upload_sessions WHERE id = ?'),
+  hold: 'INSERT OR IGNORE INTO session_blocks (session, mh, cid) VALUES (?, ?, ?)',
+  held: 'SELECT cid, mh FROM session_blocks WHERE session = ?',
+  release: 'DELETE FROM session_blocks WHERE session = ?',
+  releaseOne: 'DELETE FROM session_blocks WHERE session = ? AND mh = ?',
+  close: 'DELETE FROM upload_sessions WHERE id = ?',
+  owners: 'SELECT id, owner FROM upload_sessions',
+  /** Whether no file needs `mh` and no session but `own` holds it. */
+  free: pluck(`SELECT NOT EXISTS (SELECT 1 FROM file_blocks WHERE mh = @mh)
+      AND NOT EXISTS (SELECT 1 FROM session_blocks WHERE mh = @mh AND session IS NOT @own)`),
+};
+
+/** The statements of one group, prepared on `db`. */
+export type Statements<G> = { readonly [K in keyof G]: Database.Statement };
+
+/** Prepares every statement of `group` on `db`. */
+export function prepareAll<G extends Record<string, string | Plucked>>(
+  db: Database.Database,
+  group: G,
+): Statements<G> {
+  const prepared: Record<string, Database.Statement> = {};
+  for (const [name, sql] of Object.entries(group))
+    prepared[name] = typeof sql === 'string' ? db.prepare(sql) : db.prepare(sql.pluck).pluck();
+  return prepared as Statements<G>;
+}

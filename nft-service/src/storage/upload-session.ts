@@ -1,0 +1,164 @@
+import type { CID } from 'multiformats/cid';
+import type { BlockStore } from './blocks.ts';
+import {
+  refusePointer,
+  type BlockRef,
+  type Catalog,
+  type RemoveBlocks,
+  type UploadCommit,
+} from './catalog.ts';
+import { canonical, multihashKey } from '../ipld/cid.ts';
+import { KeyedLock } from './keyed-lock.ts';
+
+/** Block bytes one upload may have on their way to the disk at once. */
+const MAX_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The blocks of one upload in progress. `put` each block (durable when it resolves), then
+ * `commit` the root; `end` always, which frees what an uncommitted upload wrote.
+ */
+export class UploadSession {
+  readonly #hooks: SessionHooks;
+  /** The catalog's session, opened with the first block or the commit. */
+  #session: Promise<number> | undefined;
+  readonly #refs = new Map<string, BlockRef>();
+  readonly #writes = new Map<string, Promise<void>>();
+  /** Writes not yet durable, and their bytes: what a slow disk makes this upload hold. */
+  readonly #inFlight = new Set<Promise<void>>();
+  #inFlightBytes = 0;
+  #failed: unknown;
+  #open = true;
+  #committed = false;
+
+  constructor(hooks: SessionHooks) {
+    this.#hooks = hooks;
+  }
+
+  /**
+   * Starts storing one block (the same multihash twice is written once) and resolves as soon
+   * as the next block may come: writes run beside the reading and hashing of the rest, up to
+   * `MAX_IN_FLIGHT_BYTES` at a time, and `commit` waits for all of them to be durable. A write
+   * that failed fails the next `put`.
+   */
+  async put(cid: CID, bytes: Uint8Array): Promise<void> {
+    if (!this.#open) throw new Error('upload already finished');
+    if (this.#failed !== undefined) throw this.#failed;
+    const ref = { cid: cid.toString(), mh: multihashKey(cid) };
+    this.#refs.set(ref.cid, ref);
+    if (this.#writes.has(ref.mh)) return;
+    const write = this.#write(ref, cid, bytes);
+    this.#writes.set(ref.mh, write);
+    const size = bytes.byteLength;
+    this.#inFlightBytes += size;
+    const tracked = write.then(
+      () => undefined,
+      (err: unknown) => {
+        this.#failed ??= err;
+      },
+    );
+    this.#inFlight.add(tracked);
+    void tracked.finally(() => {
+      this.#inFlight.delete(tracked);
+      this.#inFlightBytes -= size;
+    });
+    while (this.#inFlightBytes > MAX_IN_FLIGHT_BYTES && this.#inFlight.size > 0)
+      await Promise.race(this.#inFlight);
+    if (this.#failed !== undefined) throw this.#failed;
+  }
+
+  /**
+   * Records the upload once every block put so far is durable; resolves its canonical CID.
+   * With `work` it is a plaza pointer naming that work.
+   */
+  async commit(
+    accountId: number,
+    root: CID,
+    size: number,
+    type: string,
+    work?: string,
+  ): Promise<string> {
+    await Promise.all(this.#writes.values());
+    const cid = canonical(root);
+    const session = await this.#opened();
+    await this.#hooks.commit(
+      { session, accountId, cid, size, type, blocks: this.#refs.values() },
+      work,
+    );
+    this.#committed = true;
+    return cid;
+  }
+
+  async end(): Promise<void> {
+    if (!this.#open) return;
+    this.#open = false;
+    await Promise.allSettled(this.#writes.values());
+    // Never opened, or opening failed: there is nothing to close.
+    const session = await this.#session?.catch(() => undefined);
+    if (session !== undefined) await this.#hooks.close(session, this.#committed);
+  }
+
+  async #write(ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void> {
+    await this.#hooks.write(await this.#opened(), ref, cid, bytes);
+  }
+
+  #opened(): Promise<number> {
+    return (this.#session ??= this.#hooks.open());
+  }
+}
+
+/** Where an upload session's blocks and record go. */
+export interface SessionHooks {
+  /** Opens a session in the catalog: the blocks it holds are spared by every collection. */
+  open(): Promise<number>;
+  /** Marks one block as held by the session, then makes it durable. */
+  write(session: number, ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void>;
+  /** Records the upload; with `work`, as a plaza pointer naming it (throws when refused). */
+  commit(upload: UploadCommit, work?: string): Promise<void>;
+  /** Releases the holds; uncommitted, it first removes the blocks only this upload needed. */
+  close(session: number, committed: boolean): Promise<void>;
+}
+
+/** The store's upload sessions: holds and records in the catalog, bytes in the block store. */
+export class StoreSessionHooks implements SessionHooks {
+  readonly #catalog: Catalog;
+  readonly #blocks: BlockStore;
+  /** What the catalog calls to delete the blocks it found unneeded. */
+  readonly #remove: RemoveBlocks;
+  /** One write of a block at a time in this process (see BlockStore). */
+  readonly #writing = new KeyedLock();
+  /** Bytes of the uploads committed, for metrics. */
+  committedBytes = 0;
+
+  constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks) {
+    this.#catalog = catalog;
+    this.#blocks = blocks;
+    this.#remove = remove;
+  }
+
+  open(): Promise<number> {
+    return this.#catalog.openSession();
+  }
+
+  /**
+   * Held first, written second: a collection running meanwhile either sees the hold or has
+   * finished removing the block before the write starts.
+   */
+  async write(session: number, ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void> {
+    await this.#catalog.holdBlock(session, ref);
+    await this.#writing.run(ref.mh, () => this.#blocks.put(cid, bytes));
+  }
+
+  async commit(upload: UploadCommit, work?: string): Promise<void> {
+    if (work === undefined) await this.#catalog.commitUpload(upload);
+    else refusePointer(await this.#catalog.commitPointer(upload, work));
+    this.committedBytes += upload.size;
+  }
+
+  async close(session: number, committed: boolean): Promise<void> {
+    if (!committed) return this.#catalog.abandonSession(session, this.#remove);
+    // The upload is stored: a session left open only delays collection until it is reaped.
+    await this.#catalog
+      .closeSession(session, this.#remove)
+      .catch((err) => console.error('nft-service: could not end an upload session:', err));
+  }
+}
