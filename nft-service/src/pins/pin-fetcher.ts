@@ -142,7 +142,10 @@ export class PinFetcher {
     }
   }
 
-  /** Reads the whole DAG as a CAR from one source into the store, verified block by block. */
+  /**
+   * Reads the whole DAG as a CAR from one source into the store, verified block by block.
+   * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#car-responses
+   */
   async #fetchFrom(pin: PinRow, source: Source, signal: AbortSignal): Promise<void> {
     const url = new URL(`${source.base}/ipfs/${pin.cid}`);
     url.searchParams.set('format', 'car');
