@@ -4,10 +4,12 @@ import {
   refusePointer,
   type BlockRef,
   type Catalog,
+  type ClaimedPin,
   type RemoveBlocks,
   type UploadCommit,
 } from './catalog.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
+import { PinLostError } from '../errors.ts';
 import { KeyedLock } from './keyed-lock.ts';
 import { UploadBudget } from './upload-budget.ts';
 
@@ -86,7 +88,7 @@ export class UploadSession {
 
   /**
    * Records the upload once every block put so far is durable; resolves its canonical CID.
-   * With `work` it is a plaza pointer naming that work.
+   * With `work` it is a plaza pointer naming that work; with `pin`, a claimed pin's content.
    */
   async commit(
     accountId: number,
@@ -94,13 +96,14 @@ export class UploadSession {
     size: number,
     type: string,
     work?: string,
+    pin?: ClaimedPin,
   ): Promise<string> {
     await Promise.all(this.#writes.values());
     const cid = canonical(root);
     const placement = await this.#batch?.seal();
     const session = this.#batch ? undefined : await this.#opened();
     const upload = { session, accountId, cid, size, type, blocks: this.#refs.values(), placement };
-    await this.#hooks.commit(upload, work);
+    await this.#hooks.commit(upload, work, pin);
     this.#committed = true;
     await this.#batch?.committed();
     return cid;
@@ -140,8 +143,11 @@ export interface SessionHooks {
   open(): Promise<number>;
   /** Marks one block as held by the session, then makes it durable. */
   write(session: number, ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void>;
-  /** Records the upload; with `work`, as a plaza pointer naming it (throws when refused). */
-  commit(upload: UploadCommit, work?: string): Promise<void>;
+  /**
+   * Records the upload; with `work`, as a plaza pointer naming it (throws when refused); with
+   * `pin`, as the content of a pin its owner has claimed (PinLostError when it no longer is).
+   */
+  commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void>;
   /** Releases the holds; uncommitted, it first removes the blocks only this upload needed. */
   close(session: number, committed: boolean): Promise<void>;
 }
@@ -181,10 +187,19 @@ export class StoreSessionHooks implements SessionHooks {
     await this.#writing.run(ref.mh, () => this.#blocks.put(cid, bytes));
   }
 
-  async commit(upload: UploadCommit, work?: string): Promise<void> {
-    if (work === undefined) await this.#catalog.commitUpload(upload);
+  async commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void> {
+    if (pin !== undefined) await this.#commitPin(upload, pin);
+    else if (work === undefined) await this.#catalog.commitUpload(upload);
     else refusePointer(await this.#catalog.commitPointer(upload, work));
     this.committedBytes += upload.size;
+  }
+
+  /** Records a pin's content; the blocks a pin it replaced held alone are collected after. */
+  async #commitPin(upload: UploadCommit, pin: ClaimedPin): Promise<void> {
+    const { committed, orphans } = await this.#catalog.commitPin(upload, pin);
+    if (!committed) throw new PinLostError();
+    await this.#catalog.collect(orphans, this.#remove);
+    await this.#blocks.reclaim?.();
   }
 
   async close(session: number, committed: boolean): Promise<void> {

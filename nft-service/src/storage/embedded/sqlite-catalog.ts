@@ -6,6 +6,10 @@ import {
   type BlockedWork,
   type BlockRef,
   type Catalog,
+  type ClaimedPin,
+  type NewPin,
+  type PinQuery,
+  type PinRow,
   type PointerCheck,
   type PointerInfo,
   type PointerRemoval,
@@ -19,6 +23,7 @@ import { accountsSql, blockRefsSql, packsSql, plazaSql, prepareAll, uploadsSql }
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
 import { IndexWrites } from './index-writes.ts';
+import { SqlitePins } from './sqlite-pins.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
 
 /**
@@ -32,13 +37,18 @@ export class SqliteCatalog implements Catalog {
   readonly #holds: SharedHolds;
   readonly #s: CatalogStatements;
   readonly #tx: ReturnType<typeof transactions>;
+  readonly #pins: SqlitePins;
 
   constructor(file: string) {
     this.db = openIndex(file);
     this.writes = new IndexWrites(file);
     this.#holds = new SharedHolds(file, this.writes);
-    this.#s = prepareStatements(this.db);
-    this.#tx = transactions(this.db, this.#s);
+    const s = (this.#s = prepareStatements(this.db));
+    this.#pins = new SqlitePins(this.db, {
+      insertRecord: (record, pin) => insertUpload(s, record, null, pin),
+      dropFileIfUnheld: (cid) => dropFileIfUnheld(s, cid),
+    });
+    this.#tx = transactions(this.db, s, this.#pins);
   }
 
   async close(): Promise<void> {
@@ -208,6 +218,56 @@ export class SqliteCatalog implements Catalog {
     await this.#write(() => this.#s.plaza.setPointerWork.run(work ?? '', cid));
   }
 
+  // Pins
+
+  async createPin(pin: NewPin): Promise<PinRow> {
+    return this.#write(() => whenFull(() => this.#pins.create(pin)));
+  }
+
+  async replacePin(
+    id: string,
+    pin: NewPin,
+  ): Promise<{ row: PinRow; orphans: BlockRef[] } | undefined> {
+    return this.#write(() => whenFull(() => this.#pins.replace(id, pin)));
+  }
+
+  async pin(accountId: number, id: string): Promise<PinRow | undefined> {
+    return this.#pins.get(accountId, id);
+  }
+
+  async listPins(accountId: number, query: PinQuery): Promise<{ count: number; rows: PinRow[] }> {
+    return this.#pins.list(accountId, query);
+  }
+
+  async removePin(accountId: number, id: string): Promise<BlockRef[] | undefined> {
+    return this.#write(() => whenFull(() => this.#pins.remove(accountId, id)));
+  }
+
+  async claimPin(owner: string, now: number, until: number): Promise<PinRow | undefined> {
+    return this.#write(() => this.#pins.claim(owner, now, until));
+  }
+
+  async renewPin(id: string, owner: string, until: number): Promise<boolean> {
+    return this.#write(() => this.#pins.renew(id, owner, until));
+  }
+
+  async commitPin(
+    upload: UploadCommit,
+    pin: ClaimedPin,
+  ): Promise<{ committed: boolean; orphans: BlockRef[] }> {
+    await this.#expectOpen(upload.session);
+    const orphans = await this.#write(() => whenFull(() => this.#pins.commit(pin, upload)));
+    return { committed: orphans !== undefined, orphans: orphans ?? [] };
+  }
+
+  async failPin(id: string, owner: string, reason: string): Promise<BlockRef[]> {
+    return this.#write(() => whenFull(() => this.#pins.fail(id, owner, reason)));
+  }
+
+  async releasePins(owner: string): Promise<void> {
+    await this.#write(() => this.#pins.release(owner));
+  }
+
   // Operations
 
   async ready(): Promise<void> {
@@ -255,7 +315,7 @@ function prepareStatements(db: Database.Database) {
 type CatalogStatements = ReturnType<typeof prepareStatements>;
 
 /** The catalog's transactions; writes run theirs `.immediate`, taking the write lock first. */
-function transactions(db: Database.Database, s: CatalogStatements) {
+function transactions(db: Database.Database, s: CatalogStatements, pins: SqlitePins) {
   return {
     commit: db.transaction((upload: UploadCommit) => insertUpload(s, upload, null)),
     commitPointer: db.transaction((upload: UploadCommit, work: string): PointerCheck => {
@@ -264,9 +324,12 @@ function transactions(db: Database.Database, s: CatalogStatements) {
       return verdict;
     }),
     checkPointer: db.transaction((work: string) => checkWork(s, work)),
-    removeUploads: db.transaction((accountId: number, cid: string) =>
-      removeRecords(s, accountId, cid),
-    ),
+    // Pins first: a queued one would bring the work back.
+    removeUploads: db.transaction((accountId: number, cid: string) => {
+      const pinned = pins.removeOfCid(accountId, cid);
+      const removed = removeRecords(s, accountId, cid);
+      return removed === undefined ? pinned : [...(pinned ?? []), ...removed];
+    }),
     removePointer: db.transaction((accountId: number, cid: string) =>
       removePointerRecords(s, accountId, cid),
     ),
@@ -274,8 +337,16 @@ function transactions(db: Database.Database, s: CatalogStatements) {
   };
 }
 
-/** The file (first store only), its block references, where a batch put them, and the record. */
-function insertUpload(s: CatalogStatements, upload: UploadCommit, work: string | null): void {
+/**
+ * The file (first store only), its block references, where a batch put them, and the record
+ * (held by `pin`, if one).
+ */
+function insertUpload(
+  s: CatalogStatements,
+  upload: Omit<UploadCommit, 'session'>,
+  work: string | null,
+  pin: string | null = null,
+): void {
   const { accountId, cid, size, type, placement } = upload;
   if (placement) {
     const pack = s.packs.insertPack.run(placement.pack, placement.bytes).lastInsertRowid;
@@ -289,7 +360,7 @@ function insertUpload(s: CatalogStatements, upload: UploadCommit, work: string |
   const seq = s.uploads.nextSeq.get(accountId) as number;
   s.uploads.bumpList.run(accountId);
   const record = recordJson(cid, size, created, type);
-  s.uploads.insert.run(accountId, seq, cid, size, type, created, record, work);
+  s.uploads.insert.run(accountId, seq, cid, size, type, created, record, work, pin);
 }
 
 /** Undefined when the account has no record of `cid`; else the blocks no file needs now. */
