@@ -14,7 +14,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
 import { freePort, spread, waitForUrl } from '../scripts/support.mjs';
-import { spawnGroup } from './lib/process-group.mjs';
+import { spawnGroup } from '../scripts/process-group.mjs';
 import { runWrk } from './lib/wrk.mjs';
 
 const quick = process.argv.includes('--quick');

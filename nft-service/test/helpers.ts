@@ -9,6 +9,7 @@ import {
   readdirSync,
   readSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -93,7 +94,7 @@ export async function storageEnv(dataDir: string): Promise<Record<string, string
 
 /**
  * Every block held by name (its multihash key), and in a data folder every pack file no commit
- * recorded (what an unfinished write left), sorted.
+ * recorded that holds anything (what an unfinished write left; spare packs are empty), sorted.
  */
 export async function storedBlocks(dataDir: string): Promise<string[]> {
   if (backend === 'sqlite') {
@@ -103,7 +104,12 @@ export async function storedBlocks(dataDir: string): Promise<string[]> {
       const packs = new Set(db.prepare('SELECT name FROM packs').pluck().all() as string[]);
       const folder = join(dataDir, 'packs');
       const unrecorded = existsSync(folder)
-        ? readdirSync(folder).filter((f) => f.endsWith('.pack') && !packs.has(f.slice(0, -5)))
+        ? readdirSync(folder).filter(
+            (f) =>
+              f.endsWith('.pack') &&
+              !packs.has(f.slice(0, -5)) &&
+              (statSync(join(folder, f), { throwIfNoEntry: false })?.size ?? 0) > 0,
+          )
         : [];
       return [...mhs, ...unrecorded].sort();
     });

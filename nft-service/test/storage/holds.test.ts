@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -165,7 +165,10 @@ async function sessions(dataDir: string, what: 'count' | 'close'): Promise<numbe
   try {
     const recorded = new Set(db.prepare('SELECT name FROM packs').pluck().all() as string[]);
     const folder = join(dataDir, 'packs');
-    const open = readdirSync(folder).filter((f) => !recorded.has(f.replace(/\.pack$/, '')));
+    // Those with bytes in them: spare packs, made ahead for uploads to come, are empty.
+    const open = readdirSync(folder).filter(
+      (f) => !recorded.has(f.replace(/\.pack$/, '')) && statSync(join(folder, f)).size > 0,
+    );
     if (what === 'close') for (const f of open) rmSync(join(folder, f));
     return open.length;
   } finally {

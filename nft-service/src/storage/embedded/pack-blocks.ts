@@ -21,6 +21,11 @@ const WRITE_PARTS = 1024;
 const WRITE_BYTES = 8 * 1024 * 1024;
 /** Block rows read per page of `all()`. */
 const PAGE = 1000;
+/**
+ * Empty pack files each process keeps made ahead, their folder entry already synced: an
+ * upload's pack then needs no fsync of the folder on its way to the commit.
+ */
+const SPARE_PACKS = 4;
 /** How much of the older layout one pack takes while it is moved in. */
 const MOVE_PACK_BYTES = 64 * 1024 * 1024;
 
@@ -55,6 +60,10 @@ export class PackBlocks implements BlockStore {
   readonly #dirty = new Set<number>();
   #reclaiming: Promise<void> = Promise.resolve();
   #packs = 0;
+  /** Names of the spare packs (see SPARE_PACKS). */
+  readonly #spares: string[] = [];
+  #refilling: Promise<void> | undefined;
+  #closed = false;
 
   private constructor(
     dir: string,
@@ -200,13 +209,46 @@ export class PackBlocks implements BlockStore {
   }
 
   batch(): BlockBatch {
-    return new PackBatch(this);
+    const spare = this.#spares.pop();
+    this.#refill();
+    return new PackBatch(this, spare === undefined ? this.newWriter() : this.#writer(spare, true));
   }
 
-  /** A pack written alone, for one upload; removed unless its commit records it. */
+  /** A new pack, written alone; removed unless a commit records it. */
   newWriter(): PackWriter {
-    const name = `${process.pid}-${Date.now().toString(36)}-${(++this.#packs).toString(36)}-${randomBytes(3).toString('hex')}`;
-    return new PackWriter(this.#pool, join(this.#dir, `${name}.pack`), name, this.#folderSync);
+    return this.#writer(this.#newName(), false);
+  }
+
+  #writer(name: string, made: boolean): PackWriter {
+    const path = join(this.#dir, `${name}.pack`);
+    return new PackWriter(this.#pool, path, name, made ? undefined : this.#folderSync);
+  }
+
+  /** A pack's name: the writer's pid first (see removeTempFiles), then never the same twice. */
+  #newName(): string {
+    const n = (++this.#packs).toString(36);
+    return `${process.pid}-${Date.now().toString(36)}-${n}-${randomBytes(3).toString('hex')}`;
+  }
+
+  /** Makes spare packs up to SPARE_PACKS, in the background: one folder fsync for them all. */
+  #refill(): void {
+    if (this.#refilling || this.#closed || this.#spares.length >= SPARE_PACKS) return;
+    this.#refilling = (async () => {
+      const names = Array.from({ length: SPARE_PACKS - this.#spares.length }, () =>
+        this.#newName(),
+      );
+      for (const name of names) {
+        const path = join(this.#dir, `${name}.pack`);
+        await this.#pool.use(path, 'write', async () => undefined, { create: true });
+        await this.#pool.forget(path);
+      }
+      await this.#folderSync.sync();
+      this.#spares.push(...names);
+    })()
+      .catch((err: unknown) =>
+        console.error('nft-service: could not make spare packs:', (err as Error).message),
+      )
+      .finally(() => (this.#refilling = undefined));
   }
 
   /** The packs the blocks of `placement` are in now (before its commit moves them). */
@@ -255,7 +297,10 @@ export class PackBlocks implements BlockStore {
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
+    await this.#refilling;
     await this.#reclaiming;
+    for (const name of this.#spares.splice(0)) await this.#remove(name);
     await this.#pool.close();
     this.#db.close();
   }
@@ -379,7 +424,8 @@ export class PackWriter {
   readonly name: string;
   readonly #pool: FilePool;
   readonly #path: string;
-  readonly #folderSync: CoalescedSync;
+  /** Undefined for a spare pack, whose folder entry is already synced. */
+  readonly #folderSync: CoalescedSync | undefined;
   readonly #blocks: BlockPlacement['blocks'] = [];
   readonly #queue: Queued[] = [];
   #end = 0;
@@ -390,11 +436,13 @@ export class PackWriter {
   #settleIdle: (() => void) | undefined;
   #failed: unknown;
 
-  constructor(pool: FilePool, path: string, name: string, folderSync: CoalescedSync) {
+  constructor(pool: FilePool, path: string, name: string, folderSync: CoalescedSync | undefined) {
     this.#pool = pool;
     this.#path = path;
     this.name = name;
     this.#folderSync = folderSync;
+    // A spare pack is there already.
+    this.#created = folderSync === undefined;
   }
 
   /** Bytes put so far. */
@@ -437,7 +485,7 @@ export class PackWriter {
         },
         { create },
       );
-      await this.#folderSync.sync();
+      await this.#folderSync?.sync();
     } catch (err) {
       throw writeError(err);
     }
@@ -505,9 +553,9 @@ class PackBatch implements BlockBatch {
   /** Packs holding older copies of the blocks written, known when sealed. */
   #replaced = new Set<number>();
 
-  constructor(store: PackBlocks) {
+  constructor(store: PackBlocks, writer: PackWriter) {
     this.#store = store;
-    this.#writer = store.newWriter();
+    this.#writer = writer;
   }
 
   put(cid: CID, parts: readonly Uint8Array[]): Promise<void> {
