@@ -1,0 +1,76 @@
+import { createHash, randomFillSync } from 'node:crypto';
+import * as dagPb from '@ipld/dag-pb';
+import type { CID } from 'multiformats/cid';
+import { describe, expect, it } from 'vitest';
+import { PayloadTooLargeError } from '../../../src/errors.ts';
+import { importFile } from '../../../src/storage/file-import.ts';
+import type { BlockBytes } from '../../../src/storage/upload-session.ts';
+import { expectedRootCid } from '../../helpers.ts';
+
+const CHUNK = 262_144;
+
+/** `bytes` cut into pieces of the given sizes, in turn, as a socket might hand them over. */
+function* pieces(bytes: Buffer, sizes: number[]): Generator<Uint8Array> {
+  for (let at = 0, i = 0; at < bytes.length || i === 0; i++) {
+    const size = sizes[i % sizes.length]!;
+    yield bytes.subarray(at, at + size);
+    at += size;
+    if (at >= bytes.length) return;
+  }
+}
+
+/** Imports `source`, keeping every block put, each checked against its CID. */
+async function run(source: Iterable<Uint8Array>, maxBytes = Infinity) {
+  const blocks = new Map<string, Buffer>();
+  const { root, size } = await importFile(
+    source,
+    async (cid: CID, bytes: BlockBytes) => {
+      const whole = Buffer.concat(bytes instanceof Uint8Array ? [bytes] : [...bytes]);
+      expect(Buffer.from(cid.multihash.digest)).toEqual(
+        createHash('sha256').update(whole).digest(),
+      );
+      blocks.set(cid.toString(), whole);
+    },
+    maxBytes,
+  );
+  return { root: root.toString(), size, blocks };
+}
+
+/** The file read back from the blocks under `root`, depth first. */
+function reassemble(root: string, blocks: Map<string, Buffer>): Buffer {
+  const bytes = blocks.get(root)!;
+  if (!root.startsWith('bafy')) return bytes; // a raw leaf
+  return Buffer.concat(dagPb.decode(bytes).Links.map((l) => reassemble(l.Hash.toString(), blocks)));
+}
+
+describe('importing a body', () => {
+  it.each([
+    ['empty', 0, [65_536]],
+    ['one byte', 1, [65_536]],
+    ['one byte short of a leaf', CHUNK - 1, [65_536]],
+    ['exactly one leaf', CHUNK, [CHUNK]],
+    ['one byte past a leaf', CHUNK + 1, [65_536]],
+    ['pieces across leaf ends', 3 * CHUNK + 7, [1000, 70_001, 1]],
+    ['empty pieces between', 2 * CHUNK + 3, [0, 100_000, 0]],
+    ['175 leaves: a second level', 174 * CHUNK + 5, [1 << 20]],
+  ])('%s: the CIDs `ipfs add --raw-leaves` gives, and the bytes back', async (_, size, cut) => {
+    const bytes = randomFillSync(Buffer.alloc(size));
+    const { root, size: imported, blocks } = await run(pieces(bytes, cut));
+    expect(root).toBe(expectedRootCid(bytes));
+    expect(imported).toBe(size);
+    expect(reassemble(root, blocks).equals(bytes)).toBe(true);
+  });
+
+  it('stops at the piece that goes past the limit', async () => {
+    const bytes = randomFillSync(Buffer.alloc(3 * CHUNK));
+    let handed = 0;
+    const source = (function* () {
+      for (const p of pieces(bytes, [100_000])) {
+        handed += p.length;
+        yield p;
+      }
+    })();
+    await expect(run(source, CHUNK + 50_000)).rejects.toBeInstanceOf(PayloadTooLargeError);
+    expect(handed).toBe(400_000);
+  });
+});
