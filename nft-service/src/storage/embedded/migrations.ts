@@ -116,6 +116,9 @@ CREATE INDEX block_places_pack ON block_places(pack);
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
+/** The index's schema before packs: a folder at it or earlier keeps a file per block. */
+export const PACKS_MIGRATION = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE packs'));
+
 /** Brings the database to the newest schema; refuses one written by a newer version. */
 export function migrate(db: Database.Database, migrations = MIGRATIONS): void {
   // IMMEDIATE: a second process starting at the same time waits, then finds the work done.
