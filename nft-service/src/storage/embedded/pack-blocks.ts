@@ -266,16 +266,16 @@ export class PackBlocks implements BlockStore {
     for (const p of packs) this.#dirty.add(p);
   }
 
+  /** One process's reclaims one after another; a pack that cannot be done now waits for a later look. */
   reclaim(): Promise<void> {
-    const run = this.#reclaiming.then(async () => {
+    this.#reclaiming = this.#reclaiming.then(async () => {
       for (const pack of [...this.#dirty]) {
         this.#dirty.delete(pack);
-        await this.#reclaimPack(pack);
+        await this.#reclaimPack(pack).catch((err: unknown) =>
+          console.error('nft-service: could not reclaim a pack:', (err as Error).message),
+        );
       }
     });
-    this.#reclaiming = run.catch((err: unknown) =>
-      console.error('nft-service: reclaiming pack space failed:', (err as Error).message),
-    );
     return this.#reclaiming;
   }
 
