@@ -105,6 +105,8 @@ async function main() {
     figures.service = runTsxBench('bench/service.bench.ts', 'service bench');
     figures.floors = runTsxBench('bench/service-floors.bench.mts', 'service against its floors');
     if (!figures.floors) figures.errors.push('floors');
+    figures.uploadFloors = runTsxBench('bench/upload-floors.bench.mts', 'uploads against floors');
+    if (!figures.uploadFloors) figures.errors.push('upload floors');
     const postgres = await runPostgresBench(log);
     if (postgres) figures.service = { ...figures.service, ...postgres.summary };
     else figures.errors.push('postgres');

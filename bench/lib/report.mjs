@@ -320,6 +320,28 @@ export function floorsCell(floors) {
   return parts.join('; ');
 }
 
+/** The upload floors bench's medians as ratios: to the plain receiver, to dd, and memory. */
+export function uploadFloorsCell(u) {
+  if (!u) return 'not available';
+  const x = (v) => `×${v.toFixed(2)}`;
+  const parts = Object.entries(u.single ?? {}).map(
+    ([size, m]) => `${size} ${x(m.ratio.median)} receiver (${x(m.ratioDd)} dd)`,
+  );
+  const c = u.concurrent;
+  if (c)
+    parts.push(
+      `16×1 MB all cores ${x(c.allCoresToDd.median)} 16 dd (${x(c.allCoresToReceiver.median)} receiver), one process ${x(c.oneProcessToDd.median)} 16 dd`,
+    );
+  const m = u.memory;
+  if (m) {
+    const after = m.afterMiB['60 s'];
+    parts.push(
+      `worker ${Math.round(m.restMiB)} MiB at rest, ${x(m.peakMiB / m.restMiB)} at the peak of 16×100 MB, ${x(after / m.restMiB)} 60 s after`,
+    );
+  }
+  return parts.join('; ');
+}
+
 /** The service bench's RESULT: each part's ratio, and its two times. */
 function serviceCell(service) {
   if (!service) return 'not available';
@@ -356,6 +378,7 @@ export function printReport(f) {
     console.log('  service bench: not available');
   }
   console.log(`  service against floors: ${floorsCell(f.floors)}`);
+  console.log(`  uploads against floors: ${uploadFloorsCell(f.uploadFloors)}`);
 }
 
 export function appendResults(f) {
@@ -367,6 +390,7 @@ export function appendResults(f) {
     ...lines.map((l) => l.col),
     'service',
     'service vs floors (medians)',
+    'uploads vs floors (medians)',
   ];
   const cells = [
     f.date,
@@ -375,6 +399,7 @@ export function appendResults(f) {
     ...lines.map((l) => (l.ratio ? `${l.text} (${l.ratio})` : l.text)),
     serviceCell(f.service),
     floorsCell(f.floors),
+    uploadFloorsCell(f.uploadFloors),
   ];
   const headLine = `| ${header.join(' | ')} |`;
   const rowLine = `| ${cells.map((c) => c.replace(/\|/g, '/')).join(' | ')} |`;
