@@ -1,6 +1,6 @@
 import { canonical, parseCid } from '../ipld/cid.ts';
 import type { Command, CommandInput } from './command.ts';
-import { withCatalog } from './token-commands.ts';
+import { cell, printTable, withCatalog } from './token-commands.ts';
 
 /** The work a command names, in the canonical form records use; undefined if not a CID. */
 function workArgument(input: CommandInput): string | undefined {
@@ -19,10 +19,18 @@ export const plazaCommands: Command[] = [
     words: ['plaza', 'list'],
     synopsis: '',
     summary: 'pointers: pointer CID, the work it names, stored, account',
+    details: 'A pointer whose bytes name no work shows "-" for it.',
     run: (input) =>
       withCatalog(input, async (catalog) => {
-        for (const p of await catalog.pointers())
-          console.log([p.cid, p.work ?? '-', p.created, p.accountLabel].join('\t'));
+        printTable(
+          ['pointer', 'work', 'stored', 'account'],
+          (await catalog.pointers()).map((p) => [
+            p.cid,
+            p.work ?? '-',
+            p.created,
+            cell(p.accountLabel),
+          ]),
+        );
         return 0;
       }),
   },
@@ -30,7 +38,11 @@ export const plazaCommands: Command[] = [
     words: ['plaza', 'remove'],
     synopsis: '<work-cid>',
     summary: 'remove every pointer to a work and block it from the plaza',
-    positionals: 1,
+    details: [
+      'Any CID form names the work. The work itself stays with its owner and on the gateway;',
+      'the pointers are no longer listed or served at once.',
+    ].join('\n'),
+    positionals: [1, 1],
     run: (input) =>
       withCatalog(input, async (catalog) => {
         const work = workArgument(input);
@@ -46,7 +58,7 @@ export const plazaCommands: Command[] = [
     words: ['plaza', 'unblock'],
     synopsis: '<work-cid>',
     summary: 'let a blocked work be published again',
-    positionals: 1,
+    positionals: [1, 1],
     run: (input) =>
       withCatalog(input, async (catalog) => {
         const work = workArgument(input);
@@ -62,10 +74,13 @@ export const plazaCommands: Command[] = [
   {
     words: ['plaza', 'blocked'],
     synopsis: '',
-    summary: 'blocked works: work CID, blocked since',
+    summary: 'works blocked from the plaza: work CID, blocked since',
     run: (input) =>
       withCatalog(input, async (catalog) => {
-        for (const b of await catalog.blockedWorks()) console.log(`${b.work}\t${b.since}`);
+        printTable(
+          ['work', 'since'],
+          (await catalog.blockedWorks()).map((b) => [b.work, b.since]),
+        );
         return 0;
       }),
   },

@@ -7,6 +7,10 @@ export const serveCommand: Command = {
   words: ['serve'],
   synopsis: '',
   summary: 'run the API, help page and gateway',
+  details: [
+    'Runs NFT_WORKERS processes on NFT_HOST:NFT_PORT. Every setting is an environment',
+    'variable (see the README); a setting that cannot work stops the start.',
+  ].join('\n'),
   async run({ settings }) {
     if (cluster.isWorker) {
       const server = await startServer(settings, { worker: true });

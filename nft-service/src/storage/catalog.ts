@@ -20,6 +20,11 @@ export interface Catalog {
   revoke(token: string): Promise<boolean>;
   accounts(): Promise<AccountInfo[]>;
 
+  // Accounts by id, as `token list` shows them
+
+  /** Revokes the account `id`; false when there is none or it was revoked already. */
+  revokeAccount(id: number): Promise<boolean>;
+
   // Uploads
 
   /**

@@ -18,6 +18,7 @@ export const accountsSql = {
   /** Un-revokes an account and sets its kind; the label stays. */
   reopen: 'UPDATE accounts SET revoked = NULL, kind = ? WHERE id = ?',
   revoke: 'UPDATE accounts SET revoked = ? WHERE token_hash = ? AND revoked IS NULL',
+  revokeId: 'UPDATE accounts SET revoked = ? WHERE id = ? AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
 };
 

@@ -88,6 +88,12 @@ export class SqliteCatalog implements Catalog {
     return this.#s.accounts.all.all() as AccountInfo[];
   }
 
+  // Accounts by id
+
+  async revokeAccount(id: number): Promise<boolean> {
+    return this.#s.accounts.revokeId.run(new Date().toISOString(), id).changes > 0;
+  }
+
   // Uploads
 
   async commitUpload(upload: UploadCommit): Promise<void> {

@@ -119,6 +119,13 @@ export class PgCatalog implements Catalog {
     return (await this.db.run<AccountInfo & Row>(accountsSql.all)).rows;
   }
 
+  // Accounts by id
+
+  async revokeAccount(id: number): Promise<boolean> {
+    const result = await this.db.run(accountsSql.revokeId, [new Date().toISOString(), id]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
   // Uploads
 
   async commitUpload(upload: UploadCommit): Promise<void> {

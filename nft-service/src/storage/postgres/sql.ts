@@ -19,6 +19,7 @@ export const accountsSql = {
     ON CONFLICT (token_hash) DO UPDATE SET revoked = NULL, kind = EXCLUDED.kind RETURNING id`,
   byHash: 'SELECT id, token_hash, revoked, kind FROM accounts WHERE token_hash = $1',
   revoke: 'UPDATE accounts SET revoked = $1 WHERE token_hash = $2 AND revoked IS NULL',
+  revokeId: 'UPDATE accounts SET revoked = $1 WHERE id = $2 AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
 };
 
