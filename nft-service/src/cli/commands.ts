@@ -1,4 +1,5 @@
 import type { Command } from './command.ts';
+import { contentCommands } from './content-commands.ts';
 import { plazaCommands } from './plaza-commands.ts';
 import { serveCommand } from './serve-command.ts';
 import { tokenCommands } from './token-commands.ts';
@@ -9,5 +10,6 @@ export const COMMANDS: readonly Command[] = [
   serveCommand,
   ...tokenCommands,
   ...plazaCommands,
+  ...contentCommands,
   verifyCommand,
 ];

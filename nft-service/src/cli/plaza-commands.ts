@@ -1,16 +1,6 @@
-import { canonical, parseCid } from '../ipld/cid.ts';
-import type { Command, CommandInput } from './command.ts';
+import type { Command } from './command.ts';
+import { blockContent, cidArgument } from './content-commands.ts';
 import { cell, printTable, withCatalog } from './token-commands.ts';
-
-/** The work a command names, in the canonical form records use; undefined if not a CID. */
-function workArgument(input: CommandInput): string | undefined {
-  try {
-    return canonical(parseCid(input.positionals[0]!));
-  } catch {
-    console.error(`${input.positionals[0]} is not a CID`);
-    return undefined;
-  }
-}
 
 // Moderation beside a running server: each command is one catalog transaction. Blocks of the
 // pointers removed are no longer served at once and are deleted at the server's next start.
@@ -39,18 +29,30 @@ export const plazaCommands: Command[] = [
     synopsis: '<work-cid>',
     summary: 'remove every pointer to a work and block it from the plaza',
     details: [
-      'Any CID form names the work. The work itself stays with its owner and on the gateway;',
-      'the pointers are no longer listed or served at once.',
+      'Any CID form names the work. The pointers are no longer listed or served at once. The',
+      'work itself stays with its owner and on the gateway, unless --block-content takes it off',
+      'the gateway too (as "content block" does).',
     ].join('\n'),
+    options: {
+      'block-content': {
+        type: 'boolean',
+        doc: 'also take the work off the gateway and refuse it on upload',
+      },
+    },
     positionals: [1, 1],
     run: (input) =>
       withCatalog(input, async (catalog) => {
-        const work = workArgument(input);
+        const work = cidArgument(input);
         if (work === undefined) return 2;
         const { removed } = await catalog.blockWork(work);
         console.error(
           `removed ${removed} pointer records to ${work}; it is blocked from the plaza`,
         );
+        if (input.values['block-content'] === true) await blockContent(catalog, work);
+        else
+          console.error(
+            `the work is still served; "plaza remove --block-content" or "content block ${work}" takes it off the gateway`,
+          );
         return 0;
       }),
   },
@@ -61,7 +63,7 @@ export const plazaCommands: Command[] = [
     positionals: [1, 1],
     run: (input) =>
       withCatalog(input, async (catalog) => {
-        const work = workArgument(input);
+        const work = cidArgument(input);
         if (work === undefined) return 2;
         if (await catalog.unblockWork(work)) {
           console.error(`${work} may be published again`);

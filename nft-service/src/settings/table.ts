@@ -145,6 +145,17 @@ export const SETTINGS = {
     max: 1e9,
     doc: 'how fast that allowance refills (per instance)',
   }),
+  denylists: list({
+    env: 'NFT_DENYLISTS',
+    default: [],
+    values: 'paths',
+    doc: 'denylist files (comma list of `*.deny`, compact denylist format): what they block is gone (410) from the gateway and the API and refused on upload; read again when they change (see [Takedowns](#takedowns))',
+    entryRefused: (files) => {
+      const bad = files.find((f) => !f.endsWith('.deny'));
+      return bad === undefined ? undefined : `NFT_DENYLISTS: "${bad}" is not a .deny file`;
+    },
+    tidy: (files) => files.map((f) => resolve(f)),
+  }),
   headersTimeoutMs: integer({
     env: 'NFT_HEADERS_TIMEOUT_MS',
     default: 20_000,

@@ -127,6 +127,19 @@ export interface Catalog {
   /** Links every unread plaza record of `cid` to `work`, or marks it as naming none (null). */
   setPointerWork(cid: string, work: string | null): Promise<void>;
 
+  // Takedowns: content the gateway and the API no longer serve nor take (`content block`), by
+  // multihash, so every CID of the same bytes is blocked. Each process keeps the list in
+  // memory and asks for the version every few seconds, on every instance.
+
+  /** Blocks the bytes of `cid` (canonical text); false when they were blocked already. */
+  blockContent(cid: string): Promise<boolean>;
+  /** Lets the bytes of `cid` through again; false when they were not blocked. */
+  unblockContent(cid: string): Promise<boolean>;
+  /** Every blocked CID, oldest first. */
+  blockedContent(): Promise<BlockedContent[]>;
+  /** Changes with every change to the list, on any instance; cheap enough to ask often. */
+  blockedContentVersion(): Promise<string>;
+
   // Operations
 
   /** Resolves when the database answers with the schema this code expects; rejects otherwise. */
@@ -178,6 +191,12 @@ export interface PointerInfo {
 
 export interface BlockedWork {
   work: string;
+  since: string;
+}
+
+export interface BlockedContent {
+  /** The CID it was blocked by (canonical); any CID of the same multihash is blocked too. */
+  cid: string;
   since: string;
 }
 

@@ -9,6 +9,7 @@ import { limitBytes } from './byte-limit.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
 import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
+import type { ContentFilter } from './content-filter.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
 import { InsufficientStorageError } from '../errors.ts';
@@ -64,6 +65,15 @@ export class NftStore {
     this.blocks = blocks;
     this.#reserve = reserve;
     this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove);
+  }
+
+  /** What the operator has taken down: refused on upload; the gateway and API ask it too. */
+  get filter(): ContentFilter {
+    return this.#sessions.filter;
+  }
+
+  set filter(filter: ContentFilter) {
+    this.#sessions.filter = filter;
   }
 
   /** Bytes of uploads acknowledged by this instance, for metrics. */

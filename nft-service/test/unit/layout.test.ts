@@ -13,6 +13,7 @@ const FLOORS: ReadonlyArray<readonly string[]> = [
   ['http'],
   ['settings'],
   ['storage'],
+  ['denylist'],
   ['gateway', 'plaza'],
   ['api', 'ops'],
   ['serve'],

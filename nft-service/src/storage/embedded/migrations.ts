@@ -72,6 +72,17 @@ CREATE TABLE session_blocks (
 CREATE INDEX session_blocks_mh ON session_blocks(mh);
 ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
 `,
+  // 4: content taken down (content block), by multihash; a count of the list's changes, so each
+  // process reads the list again only when it changed.
+  `
+CREATE TABLE blocked_content (
+  mh TEXT PRIMARY KEY,
+  cid TEXT NOT NULL,
+  since TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE blocked_content_version (version INTEGER NOT NULL);
+INSERT INTO blocked_content_version (version) VALUES (0);
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

@@ -66,6 +66,15 @@ export const plazaSql = {
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
 };
 
+/** Content taken down, and the count of the list's changes. */
+export const takedownSql = {
+  block: 'INSERT OR IGNORE INTO blocked_content (mh, cid, since) VALUES (?, ?, ?)',
+  unblock: 'DELETE FROM blocked_content WHERE mh = ?',
+  bump: 'UPDATE blocked_content_version SET version = version + 1',
+  all: 'SELECT cid, since FROM blocked_content ORDER BY since, cid',
+  version: pluck('SELECT version FROM blocked_content_version'),
+};
+
 export const blockRefsSql = {
   lookup: `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = ?) AS known,
     (SELECT type FROM uploads WHERE cid = ? LIMIT 1) AS type`,

@@ -102,6 +102,17 @@ $$;
 CREATE TRIGGER uploads_list_version AFTER INSERT OR DELETE ON uploads
   FOR EACH ROW EXECUTE FUNCTION nft_bump_list_version();
 `,
+  // 5: content taken down (content block), by multihash; a count of the list's changes, so each
+  // instance reads the list again only when it changed.
+  `
+CREATE TABLE blocked_content (
+  mh text PRIMARY KEY,
+  cid text NOT NULL,
+  since text NOT NULL
+);
+CREATE TABLE blocked_content_version (version bigint NOT NULL);
+INSERT INTO blocked_content_version (version) VALUES (0);
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

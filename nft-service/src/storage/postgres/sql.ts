@@ -81,6 +81,19 @@ export const plazaSql = {
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
 };
 
+/**
+ * Content taken down, and the count of the list's changes: its row lock orders changes from
+ * any instance, so every change raises it once.
+ */
+export const takedownSql = {
+  block: `INSERT INTO blocked_content (mh, cid, since) VALUES ($1, $2, $3)
+    ON CONFLICT DO NOTHING`,
+  unblock: 'DELETE FROM blocked_content WHERE mh = $1',
+  bump: 'UPDATE blocked_content_version SET version = version + 1',
+  all: 'SELECT cid, since FROM blocked_content ORDER BY since COLLATE "C", cid COLLATE "C"',
+  version: 'SELECT version::text AS version FROM blocked_content_version',
+};
+
 export const blockRefsSql = {
   lookup: `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = $1) AS known,
     (SELECT type FROM uploads WHERE cid = $1 ORDER BY account_id, seq LIMIT 1) AS type`,
