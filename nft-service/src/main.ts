@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 import cluster from 'node:cluster';
 import { parseCommand, PROGRAM, UsageError } from './cli/command.ts';
 import { COMMANDS } from './cli/commands.ts';

@@ -1,11 +1,20 @@
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { TrustedProxies } from '../http/forwarded.ts';
 import { choice, flag, integer, list, path, text, type Setting } from './kinds.ts';
 
-/** The repository's root, three floors above this file (nft-service/src/settings/). */
-const repoRoot = resolve(import.meta.dirname, '../../..');
+/**
+ * Where data goes by default: the repository's `data/` when this runs from a checkout (three
+ * floors above this file, in `src/` or `dist/`), else `data/` in the working folder (an
+ * installed package's own folder is no place for data).
+ */
+function defaultDataDir(): string {
+  const repoRoot = resolve(import.meta.dirname, '../../..');
+  const checkout = existsSync(join(repoRoot, 'nft-service', 'package.json'));
+  return checkout ? join(repoRoot, 'data') : resolve('data');
+}
 
 const HOST_NAME =
   /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
@@ -61,8 +70,8 @@ export const SETTINGS = {
   }),
   dataDir: path({
     env: 'NFT_DATA_DIR',
-    default: join(repoRoot, 'data'),
-    shownDefault: '`<repo>/data`',
+    default: defaultDataDir(),
+    shownDefault: '`<repo>/data` (installed: `./data`)',
     doc: 'blocks and index (git-ignored)',
   }),
   apiPath: text({
