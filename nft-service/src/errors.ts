@@ -187,6 +187,13 @@ export class UploadInterruptedError extends UnavailableError {
   }
 }
 
+/** A pin being fetched was deleted, replaced or claimed by another process meanwhile. */
+export class PinLostError extends ServiceError {
+  constructor() {
+    super(409, 'pin_lost', 'the pin was deleted or replaced while its content was fetched');
+  }
+}
+
 // Takedowns: content the operator has blocked (a denylist file, or `content block`).
 
 /** @see https://www.rfc-editor.org/rfc/rfc9110#section-15.5.11 */

@@ -10,6 +10,7 @@ import { TrustedProxies } from '../http/forwarded.ts';
 import { allowOrigin, deferContinue, sendError } from '../http/responses.ts';
 import { ServiceMetrics } from '../ops/metrics.ts';
 import { createOperations } from '../ops/operations.ts';
+import { PinFetcher } from '../pins/pin-fetcher.ts';
 import { normalizeSettings, type Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
 import { route, type Rooms } from './routes.ts';
@@ -50,12 +51,13 @@ export async function startServer(
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
   const metrics = new ServiceMetrics(store);
+  const pinFetcher = new PinFetcher(store, settings);
   const rooms: Rooms = {
     settings,
     proxies,
     domain,
     port: () => port,
-    api: createApi(settings, store, proxies),
+    api: createApi(settings, store, proxies, pinFetcher),
     gateway: createGateway({ store, domain, proxies }),
     operations: createOperations(settings, store, metrics, proxies),
     devKey: createDevKey(settings, store, proxies),
@@ -87,6 +89,7 @@ export async function startServer(
     await store.close();
     throw err;
   }
+  pinFetcher.start();
 
   let closing: Promise<void> | undefined;
   return {
@@ -99,6 +102,8 @@ export async function startServer(
         server.closeAllConnections();
         await closed;
         blocklist.close();
+        // Its pins go back to the queue for the other processes, or for the next start.
+        await pinFetcher.stop();
         await sweeper.stop();
         await store.close();
       })();

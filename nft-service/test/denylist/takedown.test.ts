@@ -192,6 +192,15 @@ describe('content a denylist blocks', () => {
     const pointer = await publish(file.cid);
     expect(pointer.status).toBe(403);
     expect(((await pointer.json()) as { error: { code: string } }).error.code).toBe('blocked');
+
+    // Nor is it pinned, though the store still holds it.
+    const pinned = await api(ctx.server, owner, '/pins', {
+      method: 'POST',
+      body: JSON.stringify({ cid: file.cid }),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(pinned.status).toBe(403);
+    expect(await pinned.text()).toMatch(/blocked on this service/);
   });
 
   it('follows changes to the file: double-hashed items of both forms, a negation, a rewrite', async () => {

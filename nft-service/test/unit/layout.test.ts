@@ -14,7 +14,7 @@ const FLOORS: ReadonlyArray<readonly string[]> = [
   ['settings'],
   ['storage'],
   ['denylist'],
-  ['gateway', 'plaza'],
+  ['gateway', 'plaza', 'pins'],
   ['api', 'ops'],
   ['serve'],
   ['cli'],
