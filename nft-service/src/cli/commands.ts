@@ -1,3 +1,4 @@
+import { backupCommands } from './backup-commands.ts';
 import type { Command } from './command.ts';
 import { contentCommands } from './content-commands.ts';
 import { plazaCommands } from './plaza-commands.ts';
@@ -12,4 +13,5 @@ export const COMMANDS: readonly Command[] = [
   ...plazaCommands,
   ...contentCommands,
   verifyCommand,
+  ...backupCommands,
 ];

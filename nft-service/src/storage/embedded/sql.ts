@@ -131,6 +131,19 @@ export const sessionsSql = {
       AND NOT EXISTS (SELECT 1 FROM session_blocks WHERE mh = @mh AND session IS NOT @own)`),
 };
 
+/** What a backup reads from, and tidies in, its copy of the index (see backup.ts). */
+export const backupSql = {
+  /** Each block some file needs, once per multihash, in keyset pages by multihash. */
+  blocks: `SELECT mh, min(block_cid) AS cid FROM file_blocks WHERE mh > ?
+    GROUP BY mh ORDER BY mh LIMIT ?`,
+  filesNeeding: pluck('SELECT DISTINCT file_cid FROM file_blocks WHERE mh = ?'),
+  holders: pluck('SELECT DISTINCT account_id FROM uploads WHERE cid = ?'),
+  files: pluck('SELECT count(*) FROM files'),
+  /** Uploads that were in progress at the copy: they belong to no file. */
+  forgetSessions: 'DELETE FROM session_blocks',
+  forgetSessionRows: 'DELETE FROM upload_sessions',
+};
+
 /** The statements of one group, prepared on `db`. */
 export type Statements<G> = { readonly [K in keyof G]: Database.Statement };
 
