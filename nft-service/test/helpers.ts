@@ -288,16 +288,21 @@ export interface ServerProcess extends TestServer {
 
 /**
  * `serve` in a process of its own, on the same storage as `serve({ dataDir })`, with `env`
- * added, started through `prefix` (e.g. prlimit) and in a process group of its own.
+ * added, started through `prefix` (e.g. prlimit) and in a process group of its own. `program`:
+ * the command line before `serve` and the folder it runs in (default: this checkout's tsx).
  */
 export async function spawnServer(
   dataDir: string,
   env: Record<string, string> = {},
   prefix: readonly string[] = [],
-): Promise<ServerProcess> {
-  const [cmd, ...args] = [...prefix, tsx, 'src/main.ts', 'serve'];
-  const child = spawn(cmd!, args, {
+  program: { command: readonly string[]; cwd: string } = {
+    command: [tsx, 'src/main.ts'],
     cwd: serviceDir,
+  },
+): Promise<ServerProcess> {
+  const [cmd, ...args] = [...prefix, ...program.command, 'serve'];
+  const child = spawn(cmd!, args, {
+    cwd: program.cwd,
     env: {
       ...process.env,
       ...(await storageEnv(dataDir)),

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import {
   pseudoRandom,
   removeDir,
   serviceDir,
+  spawnServer,
   storageEnv,
   tempDir,
   upload,
@@ -52,33 +53,12 @@ async function withInstalled(
   dataDir: string,
   task: (server: TestServer) => Promise<void>,
 ): Promise<void> {
-  const child = spawn('node', ['dist/main.js', 'serve'], {
-    cwd: app,
-    env: {
-      PATH: process.env.PATH,
-      ...(await storageEnv(dataDir)),
-      NFT_PORT: '0',
-      NFT_DEV: '1',
-      NFT_WORKERS: '2',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const program = { command: ['node', 'dist/main.js'], cwd: app };
+  const server = await spawnServer(dataDir, { NFT_WORKERS: '2' }, [], program);
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      void exited.then((code) => reject(new Error(`the installed service exited (${code})`)));
-    });
-    const url = `http://127.0.0.1:${port}`;
-    await task({ url, port, dataDir, domain: `localhost:${port}`, close: async () => undefined });
+    await task(server);
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await server.close();
   }
 }
 
