@@ -71,7 +71,10 @@ function shrinkwrap() {
   const { name, version, bin, engines, dependencies } = manifest;
   const tree = { '': { name, version, bin, engines, dependencies } };
   for (const [path, entry] of [...runtimeTree()].sort(([a], [b]) => a.localeCompare(b))) {
-    const { dev: _dev, devOptional: _devOptional, peer: _peer, ...kept } = entry;
+    // The workspace's flags (development, peer) mean nothing in a tree of its own.
+    const kept = Object.fromEntries(
+      Object.entries(entry).filter(([key]) => !['dev', 'devOptional', 'peer'].includes(key)),
+    );
     // Packages nested under the workspace move up a floor.
     const moved = path.replace(/^nft-service\//, '');
     if (tree[moved]) throw new Error(`two versions of ${moved} would share its place`);

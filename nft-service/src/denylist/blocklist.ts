@@ -55,7 +55,7 @@ export class Blocklist implements ContentFilter {
   static async open(options: BlocklistOptions): Promise<Blocklist> {
     const list = new Blocklist(options);
     try {
-      // Said once for the service, by the start's check (refusedDenylists), not per process.
+      // Said once for the service, by the start's check (checkDenylists), not per process.
       for (const file of options.files) await list.#load(file, false);
       await list.#readCatalog();
     } catch (err) {
@@ -79,16 +79,6 @@ export class Blocklist implements ContentFilter {
       (this.#blocked.size > 0 && this.#blocked.has(multihashHex(root))) ||
       this.#rules.deniesPath(root, path)
     );
-  }
-
-  /** Rules in force from the files, and CIDs blocked in the catalog. */
-  get size(): { rules: number; blocked: number } {
-    return { rules: this.#rules.size, blocked: this.#blocked.size };
-  }
-
-  /** Settles once the changes seen so far are read (for tests and the commands). */
-  settled(): Promise<void> {
-    return this.#work;
   }
 
   close(): void {

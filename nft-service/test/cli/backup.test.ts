@@ -119,9 +119,9 @@ describe.skipIf(backend !== 'sqlite')('backup and restore of the embedded store'
         const check = await checkStore(copy);
         expect(check.broken).toEqual([]);
         // None of the deleted file's own blocks stays behind in the copy.
-        let blocks = 0;
-        for await (const _ of copy.blocks.all()) blocks++;
-        expect(blocks).toBe(check.blocks);
+        const blocks = [];
+        for await (const cid of copy.blocks.all()) blocks.push(cid);
+        expect(blocks).toHaveLength(check.blocks);
       } finally {
         await copy.close();
       }
