@@ -26,7 +26,7 @@ export const plazaCommands: Command[] = [
   },
   {
     words: ['plaza', 'remove'],
-    synopsis: '<work-cid>',
+    synopsis: '<work-cid> [--block-content]',
     summary: 'remove every pointer to a work and block it from the plaza',
     details: [
       'Any CID form names the work. The pointers are no longer listed or served at once. The',
