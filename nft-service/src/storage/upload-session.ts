@@ -1,4 +1,5 @@
-import type { CID } from 'multiformats/cid';
+import { CID } from 'multiformats/cid';
+import { BlockedWorkError, ContentRefusedError, PinLostError } from '../errors.ts';
 import type { BlockBatch, BlockStore } from './blocks.ts';
 import {
   refusePointer,
@@ -9,7 +10,7 @@ import {
   type UploadCommit,
 } from './catalog.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
-import { PinLostError } from '../errors.ts';
+import { ALLOW_ALL, type ContentFilter } from './content-filter.ts';
 import { KeyedLock } from './keyed-lock.ts';
 import { UploadBudget } from './upload-budget.ts';
 
@@ -60,6 +61,7 @@ export class UploadSession {
   async put(cid: CID, bytes: BlockBytes): Promise<void> {
     if (!this.#open) throw new Error('upload already finished');
     if (this.#failed !== undefined) throw this.#failed;
+    this.#hooks.admit(cid);
     const ref = { cid: cid.toString(), mh: multihashKey(cid) };
     this.#refs.set(ref.cid, ref);
     if (this.#writes.has(ref.mh)) return;
@@ -139,6 +141,8 @@ export interface SessionHooks {
   readonly budget: UploadBudget;
   /** A batch for one upload's blocks, where the block store writes them together. */
   batch(): BlockBatch | undefined;
+  /** Throws when the block may not be stored (it is blocked content). */
+  admit(cid: CID): void;
   /** Opens a session in the catalog: the blocks it holds are spared by every collection. */
   open(): Promise<number>;
   /** Marks one block as held by the session, then makes it durable. */
@@ -163,6 +167,8 @@ export class StoreSessionHooks implements SessionHooks {
   readonly budget = new UploadBudget(PROCESS_IN_FLIGHT_BYTES, PROCESS_IN_FLIGHT_BLOCKS);
   /** Bytes of the uploads committed, for metrics. */
   committedBytes = 0;
+  /** What the operator has taken down: never stored again, nor pointed to from the plaza. */
+  filter: ContentFilter = ALLOW_ALL;
 
   constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks) {
     this.#catalog = catalog;
@@ -172,6 +178,10 @@ export class StoreSessionHooks implements SessionHooks {
 
   batch(): BlockBatch | undefined {
     return this.#blocks.batch?.();
+  }
+
+  admit(cid: CID): void {
+    if (this.filter.deniesBlock(cid)) throw new ContentRefusedError();
   }
 
   open(): Promise<number> {
@@ -188,6 +198,8 @@ export class StoreSessionHooks implements SessionHooks {
   }
 
   async commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void> {
+    if (work !== undefined && this.filter.deniesBlock(CID.parse(work)))
+      throw new BlockedWorkError();
     if (pin !== undefined) await this.#commitPin(upload, pin);
     else if (work === undefined) await this.#catalog.commitUpload(upload);
     else refusePointer(await this.#catalog.commitPointer(upload, work));

@@ -96,7 +96,18 @@ CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning')
 ALTER TABLE uploads ADD COLUMN pin TEXT;
 CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
 `,
-  // 5: blocks packed into files (one per upload, see pack-blocks.ts): each pack, and where in
+  // 5: content taken down (content block), by multihash; a count of the list's changes, so each
+  // process reads the list again only when it changed.
+  `
+CREATE TABLE blocked_content (
+  mh TEXT PRIMARY KEY,
+  cid TEXT NOT NULL,
+  since TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE blocked_content_version (version INTEGER NOT NULL);
+INSERT INTO blocked_content_version (version) VALUES (0);
+`,
+  // 6: blocks packed into files (one per upload, see pack-blocks.ts): each pack, and where in
   // which pack each block is. What else a pack holds is space that reclaiming frees.
   `
 CREATE TABLE packs (

@@ -106,6 +106,7 @@ class SlowHooks implements SessionHooks {
   batch() {
     return undefined;
   }
+  admit() {}
   async open() {
     return ++this.#sessions;
   }
