@@ -9,18 +9,26 @@ import {
   chmodSync,
   closeSync,
   fsyncSync,
-  mkdtempSync,
   openSync,
   rmSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
+import { root } from '../scripts/dev-settings.mjs';
 import { freePort, request, spread, waitForUrl } from '../scripts/support.mjs';
 import { seedCatalog } from './lib/catalog.mts';
-import { spawnGroup } from '../scripts/process-group.mjs';
+import {
+  createToken,
+  fmt,
+  group,
+  needTools,
+  runBench,
+  startService,
+  tempDir,
+  type Spread,
+} from './lib/floor-run.mts';
 import { runWrk } from './lib/wrk.mjs';
 
 const quick = process.argv.includes('--quick');
@@ -29,18 +37,7 @@ const RUNS = 3;
 const cores = cpus().length;
 const WRK_THREADS = Math.max(2, Math.min(8, Math.floor(cores / 2)));
 
-const dirs: string[] = [];
-const groups: ReturnType<typeof spawnGroup>[] = [];
-const tempDir = (name: string) => {
-  const dir = mkdtempSync(join(tmpdir(), `nft-floors-${name}-`));
-  dirs.push(dir);
-  return dir;
-};
 const log = (line: string) => console.error(`[floors] ${line}`);
-
-type Spread = ReturnType<typeof spread>;
-const fmt = (s: Spread, digits = 0) =>
-  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
 /** A GET to one of the servers on 127.0.0.1, with a chosen Host. */
 function get(url: string, host?: string, headers: Record<string, string> = {}) {
@@ -103,39 +100,6 @@ async function measure(
 }
 
 // Servers under measurement
-
-async function startService(dataDir: string, env: Record<string, string> = {}) {
-  const port = await freePort();
-  const service = group(tsxBin, [serviceMain, 'serve'], {
-    env: {
-      ...process.env,
-      NFT_HOST: '127.0.0.1',
-      NFT_PORT: String(port),
-      NFT_DATA_DIR: dataDir,
-      NFT_GATEWAY_DOMAIN: `localhost:${port}`,
-      ...env,
-    },
-  });
-  await waitForUrl(`http://127.0.0.1:${port}/help/`, { exited: service.exited, name: 'service' });
-  return { port, stop: service.stop };
-}
-
-function createToken(dataDir: string): string {
-  const r = spawnSync(tsxBin, [serviceMain, 'token', 'create', '--label', 'bench'], {
-    cwd: root,
-    env: { ...process.env, NFT_DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`token create failed: ${r.stderr}`);
-  return r.stdout.trim();
-}
-
-/** Starts `cmd` in a process group of its own, killed at the end whatever happens. */
-function group(cmd: string, args: string[], opts?: Parameters<typeof spawnGroup>[2]) {
-  const g = spawnGroup(cmd, args, opts);
-  groups.push(g);
-  return g;
-}
 
 /** A plain Node floor (`bench/lib/plain-server.mjs`) in a process of its own. */
 async function plainServer(mode: 'files' | 'body', path: string): Promise<number> {
@@ -224,17 +188,8 @@ function curlUpload(port: number, token: string, file: string): { cid: string; m
   };
 }
 
-function hasTools(): string | undefined {
-  for (const tool of ['wrk', 'nginx', 'curl']) {
-    if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0)
-      return tool;
-  }
-  return undefined;
-}
-
 async function main() {
-  const missing = hasTools();
-  if (missing) throw new Error(`${missing} is missing (Debian: wrk nginx-light curl)`);
+  needTools(['wrk', 'nginx', 'curl'], 'wrk nginx-light curl');
   const workersEnv = process.env.NFT_BENCH_WORKERS ?? String(cores);
 
   // The same bytes for every server.
@@ -393,12 +348,4 @@ async function main() {
   console.log(`RESULT ${JSON.stringify(result)}`);
 }
 
-main()
-  .catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(async () => {
-    for (const g of groups) g.kill();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
+runBench(main);

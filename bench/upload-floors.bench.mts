@@ -8,13 +8,21 @@
 // (last line: RESULT {json})
 import { spawn, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { cpus, tmpdir } from 'node:os';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
-import { freePort, spread, waitForUrl } from '../scripts/support.mjs';
-import { spawnGroup } from '../scripts/process-group.mjs';
+import { root } from '../scripts/dev-settings.mjs';
+import { spread } from '../scripts/support.mjs';
+import {
+  createToken,
+  fmt,
+  group,
+  needTools,
+  runBench,
+  startService,
+  tempDir,
+} from './lib/floor-run.mts';
 import { runWrk } from './lib/wrk.mjs';
 
 const quick = process.argv.includes('--quick');
@@ -26,24 +34,7 @@ const CLIENTS = 16;
 const DURATION = quick ? '2s' : '3s';
 const PER_CLIENT = quick ? 16 : 32;
 
-type Spread = ReturnType<typeof spread>;
-const fmt = (s: Spread, digits = 0) =>
-  `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 const log = (line: string) => console.error(`[upload floors] ${line}`);
-
-const dirs: string[] = [];
-const groups: ReturnType<typeof spawnGroup>[] = [];
-function tempDir(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `nft-upload-${name}-`));
-  dirs.push(dir);
-  return dir;
-}
-
-function group(cmd: string, args: string[], opts?: Parameters<typeof spawnGroup>[2]) {
-  const g = spawnGroup(cmd, args, opts);
-  groups.push(g);
-  return g;
-}
 
 // The servers
 
@@ -54,40 +45,19 @@ interface Service {
   stop(): Promise<void>;
 }
 
-async function startService(workers: number): Promise<Service> {
+/** The service with `workers` processes on a new data folder, with one account. */
+async function freshService(workers: number): Promise<Service> {
   const dataDir = tempDir('data');
   const token = createToken(dataDir);
-  const port = await freePort();
-  const service = group(tsxBin, [serviceMain, 'serve'], {
-    env: {
-      ...process.env,
-      NFT_HOST: '127.0.0.1',
-      NFT_PORT: String(port),
-      NFT_DATA_DIR: dataDir,
-      NFT_WORKERS: String(workers),
-      NFT_GATEWAY_DOMAIN: `localhost:${port}`,
-    },
-  });
-  await waitForUrl(`http://127.0.0.1:${port}/help/`, { exited: service.exited, name: 'service' });
+  const service = await startService(dataDir, { NFT_WORKERS: String(workers) });
   return {
-    port,
+    ...service,
     token,
-    leader: service.child.pid!,
     async stop() {
       await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-function createToken(dataDir: string): string {
-  const r = spawnSync(tsxBin, [serviceMain, 'token', 'create', '--label', 'bench'], {
-    cwd: root,
-    env: { ...process.env, NFT_DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`token create failed: ${r.stderr}`);
-  return r.stdout.trim();
 }
 
 /** The plain Node receiver (`bench/lib/plain-receiver.mjs`) with `workers` processes. */
@@ -144,7 +114,7 @@ function ddFsync(file: string, dir: string): number {
 }
 
 async function singleUploads(result: Record<string, unknown>) {
-  const service = await startService(1);
+  const service = await freshService(1);
   const receiver = await startReceiver(1);
   const scratch = tempDir('single');
   const figures: Record<string, unknown> = {};
@@ -255,7 +225,7 @@ async function concurrentUploads(result: Record<string, unknown>) {
   try {
     for (let i = 0; i < 3; i++) {
       // Fresh data folders each round: the bodies add up to gigabytes.
-      const [serviceAll, service1] = await Promise.all([startService(cores), startService(1)]);
+      const [serviceAll, service1] = await Promise.all([freshService(cores), freshService(1)]);
       try {
         const steps: Array<[string, () => Promise<number>]> = [
           ['serviceAll', () => wrkUploads(serviceAll.port, '/api/upload', serviceAll.token)],
@@ -350,7 +320,7 @@ function streamUpload(port: number, token: string, size: number, seed: number): 
 }
 
 async function memory(result: Record<string, unknown>) {
-  const service = await startService(1);
+  const service = await freshService(1);
   try {
     // At rest: after a few small uploads and reads, as a worker that has served for a while.
     for (let i = 0; i < 20; i++) await streamUpload(service.port, service.token, 256 * 1024, i);
@@ -386,17 +356,8 @@ async function memory(result: Record<string, unknown>) {
   }
 }
 
-function hasTools(): string | undefined {
-  for (const tool of ['wrk', 'curl', 'dd']) {
-    if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0)
-      return tool;
-  }
-  return undefined;
-}
-
 async function main() {
-  const missing = hasTools();
-  if (missing) throw new Error(`${missing} is missing (Debian: wrk curl coreutils)`);
+  needTools(['wrk', 'curl', 'dd'], 'wrk curl coreutils');
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   const result: Record<string, unknown> = { cores };
   const parts: Array<[string, (r: typeof result) => Promise<void>]> = [
@@ -412,12 +373,4 @@ async function main() {
   console.log(`RESULT ${JSON.stringify(result)}`);
 }
 
-main()
-  .catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(async () => {
-    for (const g of groups) g.kill();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
+runBench(main);

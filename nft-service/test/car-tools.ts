@@ -2,6 +2,7 @@
 import { CarBlockIterator } from '@ipld/car/iterator';
 import { CarWriter } from '@ipld/car/writer';
 import { exporter } from 'ipfs-unixfs-exporter';
+import { importer, type ImporterOptions } from 'ipfs-unixfs-importer';
 import { base32upper } from 'multiformats/bases/base32';
 import { CID } from 'multiformats/cid';
 import { sha256 } from 'multiformats/hashes/sha2';
@@ -67,4 +68,21 @@ export async function writeCar(roots: CID[], blocks: CarBlock[]): Promise<Buffer
   await writer.close();
   await collected;
   return Buffer.concat(parts);
+}
+
+/** The DAG ipfs-unixfs-importer makes of `bytes` with `options`: its root, its blocks as made. */
+export async function importedDag(
+  bytes: Uint8Array,
+  options: ImporterOptions,
+): Promise<{ root: CID; blocks: CarBlock[] }> {
+  const blocks: CarBlock[] = [];
+  const sink = {
+    put: async (cid: CID, block: Uint8Array) => {
+      blocks.push({ cid, bytes: block });
+      return cid;
+    },
+  };
+  let root: CID | undefined;
+  for await (const entry of importer([{ content: bytes }], sink, options)) root = entry.cid;
+  return { root: root!, blocks };
 }

@@ -340,6 +340,17 @@ export async function cli(
   return run(tsx, ['src/main.ts', ...args], { cwd: serviceDir, env });
 }
 
+/** `verify` run on the storage of `dataDir`: its exit code, and what it printed. */
+export async function verify(dataDir: string): Promise<{ code: number; out: string }> {
+  try {
+    const { stdout } = await cli(dataDir, 'verify');
+    return { code: 0, out: stdout };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, out: e.stdout + e.stderr };
+  }
+}
+
 export interface ServerProcess extends TestServer {
   child: ChildProcess;
   /** Signals the server's whole process group (tsx runs it in a child of its own). */

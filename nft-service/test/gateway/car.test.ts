@@ -1,11 +1,17 @@
 import * as dagPb from '@ipld/dag-pb';
 import { UnixFS } from 'ipfs-unixfs';
-import { importer } from 'ipfs-unixfs-importer';
 import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { CID } from 'multiformats/cid';
 import { sha256, sha512 } from 'multiformats/hashes/sha2';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { cidsOf, fileFromBlocks, readVerifiedCar, writeCar, type CarBlock } from '../car-tools.ts';
+import {
+  cidsOf,
+  fileFromBlocks,
+  importedDag,
+  readVerifiedCar,
+  writeCar,
+  type CarBlock,
+} from '../car-tools.ts';
 import {
   api,
   cidOf,
@@ -234,25 +240,16 @@ describe('CAR uploads', () => {
 
   it('keeps a CIDv0 DAG of dag-pb leaves, naming it by its CIDv1', async () => {
     const bytes = pseudoRandom(3 * CHUNK + 5, 77);
-    const blocks: CarBlock[] = [];
-    const sink = {
-      put: async (cid: CID, block: Uint8Array) => {
-        blocks.push({ cid, bytes: block });
-        return cid;
-      },
-    };
-    let root: CID | undefined;
-    for await (const entry of importer([{ content: bytes }], sink, {
+    const { root, blocks } = await importedDag(bytes, {
       cidVersion: 0,
       rawLeaves: false,
       chunker: fixedSize({ chunkSize: CHUNK }),
-    }))
-      root = entry.cid;
-    expect(root!.version).toBe(0);
-    const res = await postCar(b.server, b.token, await writeCar([root!], blocks.reverse()));
+    });
+    expect(root.version).toBe(0);
+    const res = await postCar(b.server, b.token, await writeCar([root], blocks.reverse()));
     expect(res.status, await res.clone().text()).toBe(200);
     const cid = ((await res.json()) as { value: { cid: string } }).value.cid;
-    expect(cid).toBe(root!.toV1().toString());
+    expect(cid).toBe(root.toV1().toString());
     expect((await gateway(b.server, cid)).body.equals(bytes)).toBe(true);
     const car = (await carOf(b.server, cid)).car;
     expect((await fileFromBlocks(cid, car.blocks)).equals(bytes)).toBe(true);

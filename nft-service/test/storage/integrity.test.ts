@@ -5,7 +5,6 @@ import {
   api,
   backend,
   cidOf,
-  cli,
   fillDisk,
   gateway,
   harmBlock,
@@ -19,6 +18,7 @@ import {
   tmpfsWorks,
   upload,
   useServer,
+  verify,
   withServer,
 } from '../helpers.ts';
 
@@ -33,16 +33,6 @@ const DAMAGE = {
   'cut short': (bytes: Buffer) => bytes.subarray(0, 100),
   missing: () => undefined,
 };
-
-async function verify(dataDir: string): Promise<{ code: number; out: string }> {
-  try {
-    const { stdout } = await cli(dataDir, 'verify');
-    return { code: 0, out: stdout };
-  } catch (err) {
-    const e = err as { code: number; stdout: string; stderr: string };
-    return { code: e.code, out: e.stdout + e.stderr };
-  }
-}
 
 describe('uploading the same bytes again repairs the store', () => {
   const ctx = useServer();

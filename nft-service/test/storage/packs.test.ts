@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { NextToLast } from 'blockstore-fs/sharding';
-import { importer } from 'ipfs-unixfs-importer';
 import { fixedSize } from 'ipfs-unixfs-importer/chunker';
 import { balanced } from 'ipfs-unixfs-importer/layout';
 import { CID } from 'multiformats/cid';
@@ -14,12 +13,11 @@ import { migrate, MIGRATIONS, PACKS_MIGRATION } from '../../src/storage/embedded
 import { uploadsSql } from '../../src/storage/embedded/sql.ts';
 import { importFile } from '../../src/storage/file-import.ts';
 import { hashToken } from '../../src/storage/tokens.ts';
-import { writeCar, type CarBlock } from '../car-tools.ts';
+import { importedDag, writeCar } from '../car-tools.ts';
 import {
   api,
   backend,
   cidOf,
-  cli,
   gateway,
   list,
   newToken,
@@ -31,6 +29,7 @@ import {
   storedBlocks,
   tempDir,
   upload,
+  verify,
   withServer,
 } from '../helpers.ts';
 
@@ -54,15 +53,6 @@ function packSpace(dataDir: string): { files: number; onDisk: number; live: numb
     };
   } finally {
     db.close();
-  }
-}
-
-async function verify(dataDir: string): Promise<{ code: number; out: string }> {
-  try {
-    return { code: 0, out: (await cli(dataDir, 'verify')).stdout };
-  } catch (err) {
-    const e = err as { code: number; stdout: string };
-    return { code: e.code, out: e.stdout };
   }
 }
 
@@ -255,22 +245,13 @@ describe.skipIf(notHere !== undefined)('pack space', () => {
 async function tinyBlockCar(leaves: number): Promise<Buffer> {
   const bytes = Buffer.alloc(leaves * 4);
   for (let i = 0; i < leaves; i++) bytes.writeUInt32BE(i, i * 4);
-  const blocks: CarBlock[] = [];
-  const sink = {
-    put: async (cid: CID, block: Uint8Array) => {
-      blocks.push({ cid, bytes: block });
-      return cid;
-    },
-  };
-  let root: CID | undefined;
-  for await (const entry of importer([{ content: bytes }], sink, {
+  const { root, blocks } = await importedDag(bytes, {
     cidVersion: 1,
     rawLeaves: true,
     chunker: fixedSize({ chunkSize: 4 }),
     layout: balanced({ maxChildrenPerNode: 174 }),
-  }))
-    root = entry.cid;
-  return writeCar([root!], blocks.reverse());
+  });
+  return writeCar([root], blocks.reverse());
 }
 
 describe.skipIf(notHere !== undefined)('at an open-file limit of 256', () => {
