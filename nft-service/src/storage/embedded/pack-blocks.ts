@@ -26,11 +26,6 @@ const PAGE = 1000;
  * upload's pack then needs no fsync of the folder on its way to the commit.
  */
 const SPARE_PACKS = 4;
-/**
- * Written bytes after which a pack being filled is flushed in the background, so that the
- * fsync a large upload waits for at its end has little left to write.
- */
-const EARLY_SYNC_BYTES = 4 * 1024 * 1024;
 /** How much of the older layout one pack takes while it is moved in. */
 const MOVE_PACK_BYTES = 64 * 1024 * 1024;
 
@@ -437,10 +432,6 @@ export class PackWriter {
   /** Whether the file exists: the first write creates it. */
   #created = false;
   #writing = false;
-  /** Bytes written, and the flush in the background (see EARLY_SYNC_BYTES) with what it covers. */
-  #written = 0;
-  #flushed = 0;
-  #flushing: Promise<void> | undefined;
   #idle: Promise<void> = Promise.resolve();
   #settleIdle: (() => void) | undefined;
   #failed: unknown;
@@ -479,7 +470,6 @@ export class PackWriter {
    */
   async seal(): Promise<BlockPlacement> {
     await this.#idle;
-    await this.#flushing;
     if (this.#failed !== undefined) throw this.#failed;
     const create = !this.#created;
     this.#created = true;
@@ -505,7 +495,6 @@ export class PackWriter {
 
   async discard(): Promise<void> {
     await this.#idle;
-    await this.#flushing;
     await this.#pool.forget(this.#path);
     await rm(this.#path, { force: true });
   }
@@ -529,26 +518,9 @@ export class PackWriter {
     const create = !this.#created;
     this.#created = true;
     writeAt(this.#pool, this.#path, all, batch[0]!.at, create).then(
-      () => {
-        this.#written += bytes;
-        this.#flushEarly();
-        this.#settle(batch, undefined);
-      },
+      () => this.#settle(batch, undefined),
       (err: unknown) => this.#settle(batch, (this.#failed ??= writeError(err))),
     );
-  }
-
-  /** Starts a flush of what is written, once enough is unflushed and none is running. */
-  #flushEarly(): void {
-    if (this.#flushing || this.#written - this.#flushed < EARLY_SYNC_BYTES) return;
-    const upTo = this.#written;
-    this.#flushing = this.#pool
-      .use(this.#path, 'write', (h) => h.datasync())
-      .then(
-        () => void (this.#flushed = upTo),
-        (err: unknown) => void (this.#failed ??= writeError(err)),
-      )
-      .finally(() => (this.#flushing = undefined));
   }
 
   #settle(batch: Array<{ done: Settle }>, err: unknown): void {
