@@ -15,20 +15,8 @@ const RESTART_PAUSE_MS = 1_000;
  */
 const THREAD_POOL_SIZE = '64';
 
-/**
- * glibc serves allocations from this size up with mmap, so they go back to the system when
- * freed. Left to itself it raises the threshold past the 64 KiB buffers sockets read into, and
- * after a burst of uploads the freed buffers stay in its heap: a worker would keep ~75 MiB
- * more than at rest for good instead of returning to its resting size.
- * @see https://man7.org/linux/man-pages/man3/mallopt.3.html
- */
-const MALLOC_MMAP_THRESHOLD = '65536';
-
 function workerEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
-  if (!process.env.UV_THREADPOOL_SIZE) env.UV_THREADPOOL_SIZE = THREAD_POOL_SIZE;
-  if (!process.env.MALLOC_MMAP_THRESHOLD_) env.MALLOC_MMAP_THRESHOLD_ = MALLOC_MMAP_THRESHOLD;
-  return env;
+  return process.env.UV_THREADPOOL_SIZE ? {} : { UV_THREADPOOL_SIZE: THREAD_POOL_SIZE };
 }
 
 export interface Cluster {

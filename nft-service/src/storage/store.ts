@@ -4,6 +4,8 @@ import { sumInBatches } from './batches.ts';
 import type { BlockStore } from './blocks.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { importFile } from './file-import.ts';
+import { LeafBuffers } from './leaf-buffers.ts';
+import { LeafHasher } from './leaf-hasher.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
 import {
   PIN_FILE_TYPE,
@@ -17,7 +19,13 @@ import type { ContentFilter } from './content-filter.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
 import { ContentRefusedError, InsufficientStorageError, InvalidCarError } from '../errors.ts';
-import { StoreSessionHooks, UploadSession } from './upload-session.ts';
+import {
+  PROCESS_IN_FLIGHT_BYTES,
+  StoreSessionHooks,
+  UploadSession,
+  type BlockBytes,
+} from './upload-session.ts';
+import { CHUNK_BYTES } from '../ipld/balanced-dag.ts';
 
 /** List responses kept in memory, in all. */
 const LIST_CACHE_BYTES = 32 * 1024 * 1024;
@@ -50,6 +58,13 @@ export class NftStore {
   };
 
   readonly #lists = new ListCache(LIST_CACHE_BYTES);
+  /**
+   * Where upload leaves are gathered, and hashed: slots for the process's bytes in flight and
+   * for 64 leaves being filled or hashed besides.
+   */
+  readonly #leaves = new LeafBuffers(PROCESS_IN_FLIGHT_BYTES / CHUNK_BYTES + 64);
+  readonly #hasher = new LeafHasher(this.#leaves);
+  readonly #leafTools = { take: () => this.#leaves.take(), hash: this.#hasher.hash };
 
   constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve) {
     this.catalog = catalog;
@@ -83,6 +98,7 @@ export class NftStore {
   }
 
   async close(): Promise<void> {
+    await this.#hasher.close();
     await this.blocks.close();
     await this.catalog.close();
   }
@@ -114,7 +130,8 @@ export class NftStore {
   ): Promise<string> {
     const session = this.beginUpload();
     try {
-      const { root, size } = await importFile(source, (c, b) => session.put(c, b), maxBytes);
+      const put = (cid: CID, bytes: BlockBytes, done?: () => void) => session.put(cid, bytes, done);
+      const { root, size } = await importFile(source, put, maxBytes, this.#leafTools);
       return await session.commit(accountId, root, size, type, work);
     } finally {
       await session.end();

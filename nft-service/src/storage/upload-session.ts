@@ -55,37 +55,44 @@ export class UploadSession {
    * Starts storing one block (the same multihash twice is written once) and resolves as soon
    * as the next block may come: writes run beside the reading and hashing of the rest, within
    * this upload's share and the process's budget, and `commit` waits for all of them. The
-   * bytes stay untouched until `commit` or `end` has settled. A write that failed fails the
-   * next `put`.
+   * bytes stay untouched until `done`, called once they are no longer needed (at once when
+   * they are not written). A write that failed fails the next `put`.
    */
-  async put(cid: CID, bytes: BlockBytes): Promise<void> {
-    if (!this.#open) throw new Error('upload already finished');
-    if (this.#failed !== undefined) throw this.#failed;
-    this.#hooks.admit(cid);
-    const ref = { cid: cid.toString(), mh: multihashKey(cid) };
-    this.#refs.set(ref.cid, ref);
-    if (this.#writes.has(ref.mh)) return;
-    const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
-    const size = parts.reduce((n, p) => n + p.byteLength, 0);
-    while (this.#inFlightBytes + size > MAX_UPLOAD_IN_FLIGHT_BYTES && this.#inFlight.size > 0)
-      await Promise.race(this.#inFlight);
-    await this.#hooks.budget.take(size);
-    const write = this.#write(ref, cid, parts);
-    this.#writes.set(ref.mh, write);
-    this.#inFlightBytes += size;
-    const tracked = write.then(
-      () => undefined,
-      (err: unknown) => {
-        this.#failed ??= err;
-      },
-    );
-    this.#inFlight.add(tracked);
-    void tracked.finally(() => {
-      this.#inFlight.delete(tracked);
-      this.#inFlightBytes -= size;
-      this.#hooks.budget.give(size);
-    });
-    if (this.#failed !== undefined) throw this.#failed;
+  async put(cid: CID, bytes: BlockBytes, done?: () => void): Promise<void> {
+    let started = false;
+    try {
+      if (!this.#open) throw new Error('upload already finished');
+      if (this.#failed !== undefined) throw this.#failed;
+      this.#hooks.admit(cid);
+      const ref = { cid: cid.toString(), mh: multihashKey(cid) };
+      this.#refs.set(ref.cid, ref);
+      if (this.#writes.has(ref.mh)) return;
+      const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
+      const size = parts.reduce((n, p) => n + p.byteLength, 0);
+      while (this.#inFlightBytes + size > MAX_UPLOAD_IN_FLIGHT_BYTES && this.#inFlight.size > 0)
+        await Promise.race(this.#inFlight);
+      await this.#hooks.budget.take(size);
+      const write = this.#write(ref, cid, parts);
+      started = true;
+      this.#writes.set(ref.mh, write);
+      this.#inFlightBytes += size;
+      const tracked = write.then(
+        () => undefined,
+        (err: unknown) => {
+          this.#failed ??= err;
+        },
+      );
+      this.#inFlight.add(tracked);
+      void tracked.finally(() => {
+        this.#inFlight.delete(tracked);
+        this.#inFlightBytes -= size;
+        this.#hooks.budget.give(size);
+        done?.();
+      });
+      if (this.#failed !== undefined) throw this.#failed;
+    } finally {
+      if (!started) done?.();
+    }
   }
 
   /**

@@ -1,9 +1,11 @@
 import { createHash, randomFillSync } from 'node:crypto';
 import * as dagPb from '@ipld/dag-pb';
 import type { CID } from 'multiformats/cid';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { PayloadTooLargeError } from '../../../src/errors.ts';
-import { importFile } from '../../../src/storage/file-import.ts';
+import { importFile, type LeafTools } from '../../../src/storage/file-import.ts';
+import { LeafBuffers } from '../../../src/storage/leaf-buffers.ts';
+import { hashHere, LeafHasher } from '../../../src/storage/leaf-hasher.ts';
 import type { BlockBytes } from '../../../src/storage/upload-session.ts';
 import { expectedRootCid } from '../../helpers.ts';
 
@@ -19,19 +21,31 @@ function* pieces(bytes: Buffer, sizes: number[]): Generator<Uint8Array> {
   }
 }
 
+// Few slots, so that leaves also go past the slab into buffers of their own.
+const slab = new LeafBuffers(3);
+const thread = new LeafHasher(slab);
+afterAll(() => thread.close());
+const tools: Array<[string, LeafTools]> = [
+  ['each in a buffer of its own, hashed here', { take: () => own(), hash: hashHere }],
+  ['in a shared slab, hashed on a thread', { take: () => slab.take(), hash: thread.hash }],
+];
+const own = () => ({ bytes: Buffer.alloc(CHUNK), release() {} });
+
 /** Imports `source`, keeping every block put, each checked against its CID. */
-async function run(source: Iterable<Uint8Array>, maxBytes = Infinity) {
+async function run(source: Iterable<Uint8Array>, maxBytes = Infinity, leaves = tools[0]![1]) {
   const blocks = new Map<string, Buffer>();
   const { root, size } = await importFile(
     source,
-    async (cid: CID, bytes: BlockBytes) => {
+    async (cid: CID, bytes: BlockBytes, done?: () => void) => {
       const whole = Buffer.concat(bytes instanceof Uint8Array ? [bytes] : [...bytes]);
+      done?.();
       expect(Buffer.from(cid.multihash.digest)).toEqual(
         createHash('sha256').update(whole).digest(),
       );
       blocks.set(cid.toString(), whole);
     },
     maxBytes,
+    leaves,
   );
   return { root: root.toString(), size, blocks };
 }
@@ -43,7 +57,7 @@ function reassemble(root: string, blocks: Map<string, Buffer>): Buffer {
   return Buffer.concat(dagPb.decode(bytes).Links.map((l) => reassemble(l.Hash.toString(), blocks)));
 }
 
-describe('importing a body', () => {
+describe.each(tools)('importing a body, leaves gathered %s', (_, leaves) => {
   it.each([
     ['empty', 0, [65_536]],
     ['one byte', 1, [65_536]],
@@ -55,7 +69,7 @@ describe('importing a body', () => {
     ['175 leaves: a second level', 174 * CHUNK + 5, [1 << 20]],
   ])('%s: the CIDs `ipfs add --raw-leaves` gives, and the bytes back', async (_, size, cut) => {
     const bytes = randomFillSync(Buffer.alloc(size));
-    const { root, size: imported, blocks } = await run(pieces(bytes, cut));
+    const { root, size: imported, blocks } = await run(pieces(bytes, cut), Infinity, leaves);
     expect(root).toBe(expectedRootCid(bytes));
     expect(imported).toBe(size);
     expect(reassemble(root, blocks).equals(bytes)).toBe(true);
@@ -70,7 +84,29 @@ describe('importing a body', () => {
         yield p;
       }
     })();
-    await expect(run(source, CHUNK + 50_000)).rejects.toBeInstanceOf(PayloadTooLargeError);
+    await expect(run(source, CHUNK + 50_000, leaves)).rejects.toBeInstanceOf(PayloadTooLargeError);
     expect(handed).toBe(400_000);
+  });
+});
+
+describe('leaf buffers', () => {
+  it('hand out their slots again once let go, wait a while for one, then give a buffer of its own, and let the slab go when idle', async () => {
+    const buffers = new LeafBuffers(2, { idleMs: 50, waitMs: 30 });
+    const [a, b] = [await buffers.take(), await buffers.take()];
+    expect(buffers.placeOf(a.bytes)).toBeDefined();
+    expect(buffers.placeOf(b.bytes)).toBeDefined();
+    // Both slots taken: the next waits, and gets the one let go meanwhile.
+    const waiting = buffers.take();
+    a.release();
+    a.release(); // twice is once
+    const c = await waiting;
+    expect(c.bytes.byteOffset).toBe(a.bytes.byteOffset);
+    // None let go in time: a buffer of its own.
+    const own = await buffers.take();
+    expect(buffers.placeOf(own.bytes)).toBeUndefined();
+    const slabOf = c.bytes.buffer;
+    for (const x of [b, c, own]) x.release();
+    await new Promise((r) => setTimeout(r, 120));
+    expect((await buffers.take()).bytes.buffer).not.toBe(slabOf);
   });
 });
