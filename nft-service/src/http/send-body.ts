@@ -1,21 +1,47 @@
 import type { ServerResponse } from 'node:http';
+import { closedEarly, type SendHold } from './send-budget.ts';
+
+/** Part of a response body, and the bytes of the send budget it frees once it has gone out. */
+export interface Chunk {
+  bytes: Uint8Array;
+  release: number;
+}
+
+/**
+ * Bytes handed to the socket at once: the kernel takes a slow reader's body in pieces this
+ * size, each a sign of progress, while the block it comes from stays held.
+ */
+const WRITE_BYTES = 64 * 1024;
 
 /**
  * Writes `chunks` as the response body and ends it, waiting for the socket to drain whenever
- * it is full, so a slow client holds at most one chunk in memory. Rejects (and the caller's
- * error path cuts the response off) when the client goes away or a chunk cannot be read.
+ * it is full, so a slow client holds at most one chunk in memory; each chunk's `release` goes
+ * back to `hold` once the kernel has taken all of it. Rejects (and the caller's error path cuts
+ * the response off) when the client goes away or a chunk cannot be read.
  * A plain loop instead of `stream.pipeline`: that sets up and aborts a signal per response.
  */
 export async function sendBody(
   res: ServerResponse,
-  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  chunks: AsyncIterable<Chunk> | Iterable<Chunk>,
+  hold: SendHold,
 ): Promise<void> {
-  for await (const chunk of chunks) {
+  const progress = () => hold.progress();
+  for await (const { bytes, release } of chunks) {
     if (res.destroyed) throw closedEarly();
-    if (!res.write(chunk)) await drained(res);
+    for (let at = 0; at < bytes.length; at += WRITE_BYTES) {
+      const last = at + WRITE_BYTES >= bytes.length;
+      const done = last ? () => (hold.give(release), hold.progress()) : progress;
+      if (!res.write(bytes.subarray(at, at + WRITE_BYTES), done)) await drained(res);
+    }
+    if (bytes.length === 0) hold.give(release);
   }
   if (res.destroyed) throw closedEarly();
   res.end();
+}
+
+/** A body of one chunk, with the headers in one write. */
+export function sendWhole(res: ServerResponse, { bytes, release }: Chunk, hold: SendHold): void {
+  res.end(bytes, () => hold.give(release));
 }
 
 function drained(res: ServerResponse): Promise<void> {
@@ -28,11 +54,5 @@ function drained(res: ServerResponse): Promise<void> {
     const onDrain = () => done();
     const onClose = () => done(closedEarly());
     res.on('drain', onDrain).on('close', onClose);
-  });
-}
-
-function closedEarly(): Error {
-  return Object.assign(new Error('the client closed the connection'), {
-    code: 'ERR_STREAM_PREMATURE_CLOSE',
   });
 }

@@ -11,6 +11,7 @@ import {
   UnsupportedMediaTypeError,
 } from '../errors.ts';
 import { requestSource, TrustedProxies } from '../http/forwarded.ts';
+import { SendBudget } from '../http/send-budget.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { sendHelp } from '../api/help.ts';
 import { allowOrigin, deferContinue, preflight, sendError, sendOk } from '../http/responses.ts';
@@ -77,7 +78,8 @@ export async function startServer(
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
   const api = createApi(settings, store, proxies);
-  const gateway = createGateway({ store, domain, proxies });
+  const sendBudget = new SendBudget(settings.gatewayBufferBytes);
+  const gateway = createGateway({ store, domain, proxies, sendBudget });
   const apiBase = settings.apiPath;
   const metrics = new ServiceMetrics(store);
   const operations = createOperations(settings, store, metrics, proxies);

@@ -11,7 +11,8 @@ import { canonical, multihashKey } from '../ipld/cid.ts';
 import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
-import { InsufficientStorageError } from '../errors.ts';
+import { InsufficientStorageError, PayloadTooLargeError } from '../errors.ts';
+import { DagShape } from '../ipld/dag-shape.ts';
 import { StoreSessionHooks, UploadSession } from './upload-session.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
@@ -108,8 +109,12 @@ export class NftStore {
   ): Promise<string> {
     const body = { bytes: 0 };
     const session = this.beginUpload();
+    // Our importer's layout stays within the bounds up to a very large file; past that, the
+    // same check as a CAR's refuses it.
+    const shape = new DagShape(maxBytes, (message) => new PayloadTooLargeError(maxBytes, message));
     const sink = {
       put: async (cid: CID, bytes: Uint8Array): Promise<CID> => {
+        shape.add(cid, bytes);
         await session.put(cid, bytes);
         return cid;
       },
@@ -117,6 +122,7 @@ export class NftStore {
     try {
       const content = limitBytes(source, maxBytes, body);
       const entry = await importFile({ content }, sink, IMPORT_OPTIONS);
+      shape.finish(entry.cid);
       return await session.commit(accountId, entry.cid, body.bytes, type, work);
     } finally {
       await session.end();
