@@ -81,7 +81,7 @@ export async function startServer(
   const sendBudget = new SendBudget(settings.gatewayBufferBytes);
   const gateway = createGateway({ store, domain, proxies, sendBudget });
   const apiBase = settings.apiPath;
-  const metrics = new ServiceMetrics(store);
+  const metrics = new ServiceMetrics(store, sendBudget);
   const operations = createOperations(settings, store, metrics, proxies);
 
   async function main(
