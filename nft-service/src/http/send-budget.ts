@@ -192,7 +192,8 @@ export class SendHold {
   drop(): void {
     const socket = this.#res.socket;
     if (socket && !socket.destroyed) socket.resetAndDestroy();
-    else this.#res.destroy();
+    // Destroyed at once, not at the socket's close: what was waiting for room sees it so.
+    this.#res.destroy();
     this.close();
   }
 
