@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountKind } from '../storage/catalog.ts';
 import { parseCid } from '../ipld/cid.ts';
 import {
+  ContentGoneError,
+  ContentRefusedError,
   InvalidCarError,
   MethodNotAllowedError,
   NotFoundError,
@@ -19,14 +21,21 @@ import {
   uploadMediaType,
   wantBody,
 } from '../http/responses.ts';
+import { createPinApi } from '../pins/pin-api.ts';
 import { createPlazaApi } from '../plaza/plaza-api.ts';
 import { CAR_TYPE } from '../gateway/response-format.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';
 import { bearerToken } from '../storage/tokens.ts';
 
-export function createApi(settings: Settings, store: NftStore, proxies: TrustedProxies) {
+export function createApi(
+  settings: Settings,
+  store: NftStore,
+  proxies: TrustedProxies,
+  pinFetcher: { wake(): void },
+) {
   const plaza = createPlazaApi(settings, store, proxies);
+  const pins = createPinApi(settings, store, proxies, pinFetcher);
 
   async function account(req: IncomingMessage): Promise<{ id: number; kind: AccountKind }> {
     const token = bearerToken(req.headers.authorization);
@@ -50,7 +59,11 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
           : await store.upload(accountId, req, type, settings.maxUploadBytes);
       sendOk(res, JSON.stringify({ cid }));
     } catch (err) {
-      if (err instanceof PayloadTooLargeError || err instanceof InvalidCarError)
+      if (
+        err instanceof PayloadTooLargeError ||
+        err instanceof InvalidCarError ||
+        err instanceof ContentRefusedError
+      )
         rejectBody(req, res);
       throw err;
     }
@@ -64,6 +77,8 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
   ): Promise<void> {
     allowOrigin(req, res, settings.corsOrigins);
     if (req.method === 'OPTIONS') return preflight(res, 'GET, POST, DELETE, OPTIONS');
+    // The Pinning Service API answers in its own forms, errors included.
+    if (rest === '/pins' || rest.startsWith('/pins/')) return pins(req, res, rest.slice(5));
     const { id: accountId, kind } = await account(req);
     const method = req.method ?? '';
 
@@ -86,6 +101,8 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
     if (method !== 'GET' && method !== 'DELETE') throw new MethodNotAllowedError(['GET', 'DELETE']);
     const cid = parseCid(m[1]!);
     if (method === 'GET') {
+      // Its owner may still delete it.
+      if (store.filter.deniesPath(cid, '')) throw new ContentGoneError();
       const status = await store.statusJson(accountId, cid);
       if (status === undefined) throw new NotFoundError('no such CID in this account');
       return sendOk(res, status);

@@ -1,11 +1,20 @@
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { TrustedProxies } from '../http/forwarded.ts';
 import { choice, flag, integer, list, path, text, type Setting } from './kinds.ts';
 
-/** The repository's root, three floors above this file (nft-service/src/settings/). */
-const repoRoot = resolve(import.meta.dirname, '../../..');
+/**
+ * Where data goes by default: the repository's `data/` when this runs from a checkout (three
+ * floors above this file, in `src/` or `dist/`), else `data/` in the working folder (an
+ * installed package's own folder is no place for data).
+ */
+function defaultDataDir(): string {
+  const repoRoot = resolve(import.meta.dirname, '../../..');
+  const checkout = existsSync(join(repoRoot, 'nft-service', 'package.json'));
+  return checkout ? join(repoRoot, 'data') : resolve('data');
+}
 
 const HOST_NAME =
   /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
@@ -39,6 +48,17 @@ function originsRefused(entries: string[]): string | undefined {
   return undefined;
 }
 
+/** Each upstream is an http(s) base URL; one is never echoed (a user part may hold a password). */
+function upstreamsRefused(entries: string[]): string | undefined {
+  const bad = entries.findIndex((e) => {
+    const url = URL.canParse(e) ? new URL(e) : undefined;
+    return !url || !/^https?:$/.test(url.protocol) || url.username || url.search || url.hash;
+  });
+  return bad < 0
+    ? undefined
+    : `NFT_PIN_UPSTREAMS: entry ${bad + 1} is not an http(s) base URL (no user, query or fragment)`;
+}
+
 /**
  * Every setting of the service, in the README's order. The `Settings` type, the defaults, the
  * environment parse, the checks and the README's table all come from here.
@@ -61,8 +81,8 @@ export const SETTINGS = {
   }),
   dataDir: path({
     env: 'NFT_DATA_DIR',
-    default: join(repoRoot, 'data'),
-    shownDefault: '`<repo>/data`',
+    default: defaultDataDir(),
+    shownDefault: '`<repo>/data` (installed: `./data`)',
     doc: 'blocks and index (git-ignored)',
   }),
   apiPath: text({
@@ -144,6 +164,17 @@ export const SETTINGS = {
     min: 1,
     max: 1e9,
     doc: 'how fast that allowance refills (per instance)',
+  }),
+  denylists: list({
+    env: 'NFT_DENYLISTS',
+    default: [],
+    values: 'paths',
+    doc: 'denylist files (comma list of `*.deny`, compact denylist format): what they block is gone (410) from the gateway and the API and refused on upload; read again when they change (see [Takedowns](#takedowns))',
+    entryRefused: (files) => {
+      const bad = files.find((f) => !f.endsWith('.deny'));
+      return bad === undefined ? undefined : `NFT_DENYLISTS: "${bad}" is not a .deny file`;
+    },
+    tidy: (files) => files.map((f) => resolve(f)),
   }),
   headersTimeoutMs: integer({
     env: 'NFT_HEADERS_TIMEOUT_MS',
@@ -256,6 +287,33 @@ export const SETTINGS = {
     min: 0,
     max: 86_400,
     doc: 'with PostgreSQL: seconds between sweeps for the uploads of instances that died (`0`: only at start)',
+  }),
+  pinUpstreams: list({
+    env: 'NFT_PIN_UPSTREAMS',
+    default: [],
+    values: 'URLs',
+    doc: 'trustless gateways (http(s) base URLs, comma list) pins are fetched from after their own origins (see [Pinning Service API](#pinning-service-api))',
+    entryRefused: upstreamsRefused,
+  }),
+  pinAllowPrivate: flag({
+    env: 'NFT_PIN_ALLOW_PRIVATE',
+    default: false,
+    shownDefault: 'unset',
+    doc: "on: pins' origins may be on loopback, link-local, private and other non-public addresses (tests, a closed network); never on an open service",
+  }),
+  pinConcurrency: integer({
+    env: 'NFT_PIN_CONCURRENCY',
+    default: 4,
+    min: 0,
+    max: 64,
+    doc: 'pins each process fetches at once (`0`: this process fetches none, the others do)',
+  }),
+  pinTimeoutMs: integer({
+    env: 'NFT_PIN_TIMEOUT_MS',
+    default: 300_000,
+    min: 1_000,
+    max: 86_400_000,
+    doc: "longest a pin's content may take to arrive, over all its sources; then the pin fails",
   }),
 } satisfies Record<string, Setting<unknown>>;
 

@@ -8,10 +8,23 @@ import type { BlockStore } from './blocks.ts';
 import { limitBytes } from './byte-limit.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
-import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
+import {
+  PIN_FILE_TYPE,
+  type BlockRef,
+  type Catalog,
+  type NewPin,
+  type PinRow,
+  type PoolStats,
+} from './catalog.ts';
+import type { ContentFilter } from './content-filter.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
-import { InsufficientStorageError, PayloadTooLargeError } from '../errors.ts';
+import {
+  ContentRefusedError,
+  InsufficientStorageError,
+  InvalidCarError,
+  PayloadTooLargeError,
+} from '../errors.ts';
 import { DagShape } from '../ipld/dag-shape.ts';
 import { StoreSessionHooks, UploadSession } from './upload-session.ts';
 
@@ -65,6 +78,15 @@ export class NftStore {
     this.blocks = blocks;
     this.#reserve = reserve;
     this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove);
+  }
+
+  /** What the operator has taken down: refused on upload; the gateway and API ask it too. */
+  get filter(): ContentFilter {
+    return this.#sessions.filter;
+  }
+
+  set filter(filter: ContentFilter) {
+    this.#sessions.filter = filter;
   }
 
   /** Bytes of uploads acknowledged by this instance, for metrics. */
@@ -152,6 +174,61 @@ export class NftStore {
   }
 
   /**
+   * Fetches the content of a pin `owner` has claimed from `source`, a CAR, through the checks
+   * of a CAR upload, and records it for the pin's account under the pin. Throws what those
+   * checks throw, InvalidCarError when the CAR's root is another CID, and PinLostError when
+   * the pin was deleted, replaced or taken meanwhile; nothing is kept then.
+   */
+  async importPin(
+    pin: PinRow,
+    owner: string,
+    source: AsyncIterable<Uint8Array>,
+    maxBytes: number,
+  ): Promise<void> {
+    const session = this.beginUpload();
+    try {
+      const put = (cid: CID, bytes: Uint8Array) => session.put(cid, bytes);
+      const { root, size } = await readCarUpload(source, put, maxBytes);
+      if (canonical(root) !== pin.cid)
+        throw new InvalidCarError(`the CAR's root is ${root.toString()}, not the pinned CID`);
+      await session.commit(pin.accountId, root, size, PIN_FILE_TYPE, undefined, {
+        id: pin.id,
+        owner,
+      });
+    } finally {
+      await session.end();
+    }
+  }
+
+  /** A new pin: pinned at once when the store holds its CID, else queued. */
+  createPin(pin: NewPin): Promise<PinRow> {
+    this.#refuseBlocked(pin.cid);
+    return this.catalog.createPin(pin);
+  }
+
+  /** Undefined when the account has no pin `id`. */
+  async replacePin(id: string, pin: NewPin): Promise<PinRow | undefined> {
+    this.#refuseBlocked(pin.cid);
+    const replaced = await this.catalog.replacePin(id, pin);
+    if (replaced === undefined) return undefined;
+    await this.#collect(replaced.orphans);
+    return replaced.row;
+  }
+
+  /** False when the account has no pin `id`. */
+  async removePin(accountId: number, id: string): Promise<boolean> {
+    const orphans = await this.catalog.removePin(accountId, id);
+    if (orphans === undefined) return false;
+    await this.#collect(orphans);
+    return true;
+  }
+
+  /** Ends a claimed pin as failed, freeing what it held for a pin it replaced. */
+  async failPin(id: string, owner: string, reason: string): Promise<void> {
+    await this.#collect(await this.catalog.failPin(id, owner, reason));
+  }
+
+  /**
    * Deletes the blocks that uploads cut short by a crash left behind: those the sessions of
    * instances that are gone held or, where holds die with the process, every block no file needs.
    */
@@ -213,6 +290,11 @@ export class NftStore {
 
   async *#yieldBlock(cid: CID): AsyncGenerator<Uint8Array> {
     yield await this.blocks.get(cid);
+  }
+
+  /** Content the operator has taken down is not pinned, even where the store still holds it. */
+  #refuseBlocked(cid: string): void {
+    if (this.filter.deniesBlock(CID.parse(cid))) throw new ContentRefusedError();
   }
 
   /** Deletes those blocks that no file and no upload in progress refers to. */

@@ -1,13 +1,16 @@
-import type { CID } from 'multiformats/cid';
+import { CID } from 'multiformats/cid';
+import { BlockedWorkError, ContentRefusedError, PinLostError } from '../errors.ts';
 import type { BlockStore } from './blocks.ts';
 import {
   refusePointer,
   type BlockRef,
   type Catalog,
+  type ClaimedPin,
   type RemoveBlocks,
   type UploadCommit,
 } from './catalog.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
+import { ALLOW_ALL, type ContentFilter } from './content-filter.ts';
 import { KeyedLock } from './keyed-lock.ts';
 
 /** Block bytes one upload may have on their way to the disk at once. */
@@ -43,6 +46,7 @@ export class UploadSession {
   async put(cid: CID, bytes: Uint8Array): Promise<void> {
     if (!this.#open) throw new Error('upload already finished');
     if (this.#failed !== undefined) throw this.#failed;
+    this.#hooks.admit(cid);
     const ref = { cid: cid.toString(), mh: multihashKey(cid) };
     this.#refs.set(ref.cid, ref);
     if (this.#writes.has(ref.mh)) return;
@@ -68,7 +72,7 @@ export class UploadSession {
 
   /**
    * Records the upload once every block put so far is durable; resolves its canonical CID.
-   * With `work` it is a plaza pointer naming that work.
+   * With `work` it is a plaza pointer naming that work; with `pin`, a claimed pin's content.
    */
   async commit(
     accountId: number,
@@ -76,6 +80,7 @@ export class UploadSession {
     size: number,
     type: string,
     work?: string,
+    pin?: ClaimedPin,
   ): Promise<string> {
     await Promise.all(this.#writes.values());
     const cid = canonical(root);
@@ -83,6 +88,7 @@ export class UploadSession {
     await this.#hooks.commit(
       { session, accountId, cid, size, type, blocks: this.#refs.values() },
       work,
+      pin,
     );
     this.#committed = true;
     return cid;
@@ -108,12 +114,17 @@ export class UploadSession {
 
 /** Where an upload session's blocks and record go. */
 export interface SessionHooks {
+  /** Throws when the block may not be stored (it is blocked content). */
+  admit(cid: CID): void;
   /** Opens a session in the catalog: the blocks it holds are spared by every collection. */
   open(): Promise<number>;
   /** Marks one block as held by the session, then makes it durable. */
   write(session: number, ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void>;
-  /** Records the upload; with `work`, as a plaza pointer naming it (throws when refused). */
-  commit(upload: UploadCommit, work?: string): Promise<void>;
+  /**
+   * Records the upload; with `work`, as a plaza pointer naming it (throws when refused); with
+   * `pin`, as the content of a pin its owner has claimed (PinLostError when it no longer is).
+   */
+  commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void>;
   /** Releases the holds; uncommitted, it first removes the blocks only this upload needed. */
   close(session: number, committed: boolean): Promise<void>;
 }
@@ -128,11 +139,17 @@ export class StoreSessionHooks implements SessionHooks {
   readonly #writing = new KeyedLock();
   /** Bytes of the uploads committed, for metrics. */
   committedBytes = 0;
+  /** What the operator has taken down: never stored again, nor pointed to from the plaza. */
+  filter: ContentFilter = ALLOW_ALL;
 
   constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks) {
     this.#catalog = catalog;
     this.#blocks = blocks;
     this.#remove = remove;
+  }
+
+  admit(cid: CID): void {
+    if (this.filter.deniesBlock(cid)) throw new ContentRefusedError();
   }
 
   open(): Promise<number> {
@@ -148,10 +165,20 @@ export class StoreSessionHooks implements SessionHooks {
     await this.#writing.run(ref.mh, () => this.#blocks.put(cid, bytes));
   }
 
-  async commit(upload: UploadCommit, work?: string): Promise<void> {
-    if (work === undefined) await this.#catalog.commitUpload(upload);
+  async commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void> {
+    if (work !== undefined && this.filter.deniesBlock(CID.parse(work)))
+      throw new BlockedWorkError();
+    if (pin !== undefined) await this.#commitPin(upload, pin);
+    else if (work === undefined) await this.#catalog.commitUpload(upload);
     else refusePointer(await this.#catalog.commitPointer(upload, work));
     this.committedBytes += upload.size;
+  }
+
+  /** Records a pin's content; the blocks a pin it replaced held alone are collected after. */
+  async #commitPin(upload: UploadCommit, pin: ClaimedPin): Promise<void> {
+    const { committed, orphans } = await this.#catalog.commitPin(upload, pin);
+    if (!committed) throw new PinLostError();
+    await this.#catalog.collect(orphans, this.#remove);
   }
 
   async close(session: number, committed: boolean): Promise<void> {

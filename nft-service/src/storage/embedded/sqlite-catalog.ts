@@ -1,11 +1,17 @@
 import Database from 'better-sqlite3';
+import { CID } from 'multiformats/cid';
 import {
   recordJson,
   type AccountInfo,
   type AccountKind,
+  type BlockedContent,
   type BlockedWork,
   type BlockRef,
   type Catalog,
+  type ClaimedPin,
+  type NewPin,
+  type PinQuery,
+  type PinRow,
   type PointerCheck,
   type PointerInfo,
   type PointerRemoval,
@@ -14,10 +20,12 @@ import {
   type UploadCommit,
 } from '../catalog.ts';
 import { UploadInterruptedError } from '../../errors.ts';
+import { multihashKey } from '../../ipld/cid.ts';
 import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
-import { accountsSql, blockRefsSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
+import { accountsSql, blockRefsSql, plazaSql, prepareAll, takedownSql, uploadsSql } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
+import { SqlitePins } from './sqlite-pins.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
 
 /**
@@ -29,12 +37,17 @@ export class SqliteCatalog implements Catalog {
   readonly #holds: SharedHolds;
   readonly #s: CatalogStatements;
   readonly #tx: ReturnType<typeof transactions>;
+  readonly #pins: SqlitePins;
 
   constructor(file: string) {
     this.db = openIndex(file);
     this.#holds = new SharedHolds(file);
-    this.#s = prepareStatements(this.db);
-    this.#tx = transactions(this.db, this.#s);
+    const s = (this.#s = prepareStatements(this.db));
+    this.#pins = new SqlitePins(this.db, {
+      insertRecord: (record, pin) => insertUpload(s, record, null, pin),
+      dropFileIfUnheld: (cid) => dropFileIfUnheld(s, cid),
+    });
+    this.#tx = transactions(this.db, s, this.#pins);
   }
 
   async close(): Promise<void> {
@@ -86,6 +99,12 @@ export class SqliteCatalog implements Catalog {
 
   async accounts(): Promise<AccountInfo[]> {
     return this.#s.accounts.all.all() as AccountInfo[];
+  }
+
+  // Accounts by id
+
+  async revokeAccount(id: number): Promise<boolean> {
+    return this.#s.accounts.revokeId.run(new Date().toISOString(), id).changes > 0;
   }
 
   // Uploads
@@ -191,6 +210,75 @@ export class SqliteCatalog implements Catalog {
     this.#s.plaza.setPointerWork.run(work ?? '', cid);
   }
 
+  // Pins
+
+  async createPin(pin: NewPin): Promise<PinRow> {
+    return whenFull(() => this.#pins.create(pin));
+  }
+
+  async replacePin(
+    id: string,
+    pin: NewPin,
+  ): Promise<{ row: PinRow; orphans: BlockRef[] } | undefined> {
+    return whenFull(() => this.#pins.replace(id, pin));
+  }
+
+  async pin(accountId: number, id: string): Promise<PinRow | undefined> {
+    return this.#pins.get(accountId, id);
+  }
+
+  async listPins(accountId: number, query: PinQuery): Promise<{ count: number; rows: PinRow[] }> {
+    return this.#pins.list(accountId, query);
+  }
+
+  async removePin(accountId: number, id: string): Promise<BlockRef[] | undefined> {
+    return whenFull(() => this.#pins.remove(accountId, id));
+  }
+
+  async claimPin(owner: string, now: number, until: number): Promise<PinRow | undefined> {
+    return this.#pins.claim(owner, now, until);
+  }
+
+  async renewPin(id: string, owner: string, until: number): Promise<boolean> {
+    return this.#pins.renew(id, owner, until);
+  }
+
+  async commitPin(
+    upload: UploadCommit,
+    pin: ClaimedPin,
+  ): Promise<{ committed: boolean; orphans: BlockRef[] }> {
+    await this.#expectOpen(upload.session);
+    const orphans = whenFull(() => this.#pins.commit(pin, upload));
+    return { committed: orphans !== undefined, orphans: orphans ?? [] };
+  }
+
+  async failPin(id: string, owner: string, reason: string): Promise<BlockRef[]> {
+    return whenFull(() => this.#pins.fail(id, owner, reason));
+  }
+
+  async releasePins(owner: string): Promise<void> {
+    this.#pins.release(owner);
+  }
+
+  // Takedowns
+
+  async blockContent(cid: string): Promise<boolean> {
+    const key = multihashKey(CID.parse(cid));
+    return whenFull(() => this.#tx.blockContent.immediate(key, cid));
+  }
+
+  async unblockContent(cid: string): Promise<boolean> {
+    return this.#tx.unblockContent.immediate(multihashKey(CID.parse(cid)));
+  }
+
+  async blockedContent(): Promise<BlockedContent[]> {
+    return this.#s.takedown.all.all() as BlockedContent[];
+  }
+
+  async blockedContentVersion(): Promise<string> {
+    return String(this.#s.takedown.version.get());
+  }
+
   // Operations
 
   async ready(): Promise<void> {
@@ -226,13 +314,14 @@ function prepareStatements(db: Database.Database) {
     uploads: prepareAll(db, uploadsSql),
     plaza: prepareAll(db, plazaSql),
     blockRefs: prepareAll(db, blockRefsSql),
+    takedown: prepareAll(db, takedownSql),
   };
 }
 
 type CatalogStatements = ReturnType<typeof prepareStatements>;
 
 /** The catalog's transactions; writes run theirs `.immediate`, taking the write lock first. */
-function transactions(db: Database.Database, s: CatalogStatements) {
+function transactions(db: Database.Database, s: CatalogStatements, pins: SqlitePins) {
   return {
     commit: db.transaction((upload: UploadCommit) => insertUpload(s, upload, null)),
     commitPointer: db.transaction((upload: UploadCommit, work: string): PointerCheck => {
@@ -241,18 +330,32 @@ function transactions(db: Database.Database, s: CatalogStatements) {
       return verdict;
     }),
     checkPointer: db.transaction((work: string) => checkWork(s, work)),
-    removeUploads: db.transaction((accountId: number, cid: string) =>
-      removeRecords(s, accountId, cid),
-    ),
+    // Pins first: a queued one would bring the work back.
+    removeUploads: db.transaction((accountId: number, cid: string) => {
+      const pinned = pins.removeOfCid(accountId, cid);
+      const removed = removeRecords(s, accountId, cid);
+      return removed === undefined ? pinned : [...(pinned ?? []), ...removed];
+    }),
     removePointer: db.transaction((accountId: number, cid: string) =>
       removePointerRecords(s, accountId, cid),
     ),
     blockWork: db.transaction((work: string) => blockWorkRecords(s, work)),
+    blockContent: db.transaction((mh: string, cid: string) =>
+      changedList(s, s.takedown.block.run(mh, cid, new Date().toISOString()).changes),
+    ),
+    unblockContent: db.transaction((mh: string) =>
+      changedList(s, s.takedown.unblock.run(mh).changes),
+    ),
   };
 }
 
-/** The file (first store only), its block references, and the record. */
-function insertUpload(s: CatalogStatements, upload: UploadCommit, work: string | null): void {
+/** The file (first store only), its block references, and the record (held by `pin`, if one). */
+function insertUpload(
+  s: CatalogStatements,
+  upload: Omit<UploadCommit, 'session'>,
+  work: string | null,
+  pin: string | null = null,
+): void {
   const { accountId, cid, size, type } = upload;
   // The same CID always has the same blocks, so only its first store lists them.
   if (s.uploads.insertFile.run(cid, size).changes > 0) {
@@ -262,7 +365,7 @@ function insertUpload(s: CatalogStatements, upload: UploadCommit, work: string |
   const seq = s.uploads.nextSeq.get(accountId) as number;
   s.uploads.bumpList.run(accountId);
   const record = recordJson(cid, size, created, type);
-  s.uploads.insert.run(accountId, seq, cid, size, type, created, record, work);
+  s.uploads.insert.run(accountId, seq, cid, size, type, created, record, work, pin);
 }
 
 /** Undefined when the account has no record of `cid`; else the blocks no file needs now. */
@@ -283,6 +386,12 @@ function dropFileIfUnheld(s: CatalogStatements, cid: string): BlockRef[] {
   s.uploads.deleteFileBlocks.run(cid);
   s.uploads.deleteFile.run(cid);
   return blocks;
+}
+
+/** Counts a change to the blocked content list, if there was one. */
+function changedList(s: CatalogStatements, changes: number): boolean {
+  if (changes > 0) s.takedown.bump.run();
+  return changes > 0;
 }
 
 function checkWork(s: CatalogStatements, work: string): PointerCheck {
