@@ -97,6 +97,24 @@ export async function fileNode(
   return { cid: CID.create(1, dagPb.code, await sha256.digest(bytes)), bytes };
 }
 
+/** `count` links to `child`, each `size` file bytes. */
+export function fanOut(child: CarBlock, count: number, size: number): Promise<CarBlock> {
+  return fileNode(Array(count).fill(child.cid), Array(count).fill(size));
+}
+
+/** A node over `n` one-byte identity leaves, the bytes counting up from 0. */
+export function identityNode(n: number): Promise<CarBlock> {
+  const links = Array.from({ length: n }, (_, i) => identityLeaf(Uint8Array.of(i & 0xff)));
+  return fileNode(links, Array(n).fill(1));
+}
+
+/** The reported shape, at any scale: a node of `links` identity leaves, `fan` times under a root. */
+export async function identityFan(links: number, fan: number) {
+  const node = await identityNode(links);
+  const root = await fanOut(node, fan, links);
+  return { root, node, blocks: [root, node], size: links * fan };
+}
+
 /** Distinct raw leaves of `size` bytes each (`size` at least 4), numbered from `first`. */
 export async function distinctLeaves(count: number, size: number, first = 0): Promise<CarBlock[]> {
   const leaves: CarBlock[] = [];

@@ -4,6 +4,7 @@ import {
   distinctLeaves,
   fileFromBlocks,
   fileNode,
+  identityFan,
   identityLeaf,
   readVerifiedCar,
   twoLevels,
@@ -67,14 +68,6 @@ function get(
 }
 
 const fileHost = (server: TestServer, cid: string) => `${cid}.ipfs.${server.domain}`;
-
-/** A node of `links` one-byte identity leaves, `fan` times under a root. */
-async function identityFan(links: number, fan: number) {
-  const ids = Array.from({ length: links }, (_, i) => identityLeaf(Uint8Array.of(i & 0xff)));
-  const node = await fileNode(ids, Array(links).fill(1));
-  const root = await fileNode(Array(fan).fill(node.cid), Array(fan).fill(links));
-  return { root, blocks: [root, node], size: links * fan };
-}
 
 async function stored(
   server: TestServer,

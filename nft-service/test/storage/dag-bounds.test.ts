@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   chain,
   distinctLeaves,
+  fanOut,
   fileNode,
-  identityLeaf,
+  identityFan,
+  identityNode,
   rawBlock,
   readVerifiedCar,
   twoLevels,
@@ -32,17 +34,6 @@ const postCar = (server: TestServer, token: string, body: Uint8Array) =>
     headers: { 'Content-Type': CAR },
   });
 
-/** A node over `n` one-byte identity leaves. */
-function identityNode(n: number): Promise<CarBlock> {
-  const links = Array.from({ length: n }, (_, i) => identityLeaf(Uint8Array.of(i & 0xff)));
-  return fileNode(links, Array(n).fill(1));
-}
-
-/** `count` links to `child` of `size` bytes. */
-function fan(child: CarBlock, count: number, size: number): Promise<CarBlock> {
-  return fileNode(Array(count).fill(child.cid), Array(count).fill(size));
-}
-
 describe('CAR uploads beyond the bounds are refused, keeping nothing', () => {
   const ctx = useServer();
   const other = useServer();
@@ -61,18 +52,16 @@ describe('CAR uploads beyond the bounds are refused, keeping nothing', () => {
     [
       'the reported shape at its size: a 2 MB node of 190,000 identity links, 520 times under the root',
       async () => {
-        const node = await identityNode(190_000);
-        const root = await fan(node, 520, 190_000);
-        return writeCar([root.cid], [root, node]);
+        const { root, blocks } = await identityFan(190_000, 520);
+        return writeCar([root.cid], blocks);
       },
       /is 2090010 bytes; the most is 1049600/,
     ],
     [
       'the same in blocks that pass: 1,000 identity links, 520 times',
       async () => {
-        const node = await identityNode(1000);
-        const root = await fan(node, 520, 1000);
-        return writeCar([root.cid], [root, node]);
+        const { root, blocks } = await identityFan(1000, 520);
+        return writeCar([root.cid], blocks);
       },
       /more than 100000 links, counting each time a block is linked/,
     ],
@@ -80,7 +69,7 @@ describe('CAR uploads beyond the bounds are refused, keeping nothing', () => {
       'a node of 1,025 links',
       async () => {
         const leaf = await rawBlock(new Uint8Array(4096).fill(1));
-        const root = await fan(leaf, 1025, 4096);
+        const root = await fanOut(leaf, 1025, 4096);
         return writeCar([root.cid], [root, leaf]);
       },
       /has 1025 links; the most is 1024/,

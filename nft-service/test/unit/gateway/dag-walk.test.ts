@@ -9,8 +9,7 @@ import { openFile } from '../../../src/gateway/file-reader.ts';
 import { SendBudget } from '../../../src/http/send-budget.ts';
 import {
   distinctLeaves,
-  fileNode,
-  identityLeaf,
+  identityFan,
   readVerifiedCar,
   twoLevels,
   type CarBlock,
@@ -47,11 +46,9 @@ async function drain<T>(items: AsyncIterable<T>): Promise<T[]> {
   return all;
 }
 
-/** The reported shape, scaled: a node of `links` one-byte identity leaves, `fan` times. */
-async function identityFan(links: number, fan: number) {
-  const ids = Array.from({ length: links }, (_, i) => identityLeaf(Uint8Array.of(i & 0xff)));
-  const node = await fileNode(ids, Array(links).fill(1));
-  const root = await fileNode(Array(fan).fill(node.cid), Array(fan).fill(links));
+/** The reported shape, scaled, and the file's bytes. */
+async function identityFanFile(links: number, fan: number) {
+  const { root, node } = await identityFan(links, fan);
   const expected = Buffer.alloc(links * fan, 0).map((_, i) => (i % links) & 0xff);
   return { root, node, expected };
 }
@@ -60,7 +57,7 @@ const all = { scope: 'all' } as const;
 
 describe('a walk over a DAG that repeats a node', () => {
   it('reads and decodes the node once for the file, gathering identity bytes into few chunks', async () => {
-    const { root, node, expected } = await identityFan(1000, 90);
+    const { root, node, expected } = await identityFanFile(1000, 90);
     const { walk, reads } = walkOver([root, node]);
     const file = await openFile(root.cid, walk);
     const chunks = await drain(file.content(0, file.size));
@@ -82,7 +79,7 @@ describe('a walk over a DAG that repeats a node', () => {
   ] as const)(
     'sends a CAR with %s, walking what it has sent whole once',
     async (_n, layout, sel, blocks, nodeReads) => {
-      const { root, node } = await identityFan(1000, 90);
+      const { root, node } = await identityFanFile(1000, 90);
       const { walk, reads } = walkOver([root, node]);
       const sent = await drain(dagBlocks(root, sel, { dups: layout.dups } as never, walk));
       expect(sent.length).toBe(blocks);
@@ -93,7 +90,7 @@ describe('a walk over a DAG that repeats a node', () => {
   );
 
   it('ends a walk past the work bound: 160 times a node of 2,500 identity leaves, sent with dups=y', async () => {
-    const { root, node } = await identityFan(2500, 160);
+    const { root, node } = await identityFanFile(2500, 160);
     const { walk } = walkOver([root, node]);
     await expect(drain(dagBlocks(root, all, { dups: 'y' } as never, walk))).rejects.toThrow(
       DagTooCostlyError,

@@ -7,8 +7,10 @@ import { IMPORT_OPTIONS } from '../../../src/storage/store.ts';
 import {
   chain,
   distinctLeaves,
+  fanOut,
   fileNode,
-  identityLeaf,
+  identityFan,
+  identityNode,
   rawBlock,
   twoLevels,
   type CarBlock,
@@ -41,26 +43,15 @@ function check({ root, blocks, maxBytes = 100 * MiB }: Shape, rootFirst = true) 
 const leaf4k = await rawBlock(new Uint8Array(4096).fill(7));
 const leaf256k = await rawBlock(new Uint8Array(256 * 1024).fill(9));
 
-/** A root over `count` links to `child`, each `size` bytes. */
-async function fan(child: CarBlock, count: number, size: number): Promise<CarBlock> {
-  return fileNode(Array(count).fill(child.cid), Array(count).fill(size));
-}
-
-/** A node over `n` one-byte identity leaves. */
-async function identityNode(n: number): Promise<CarBlock> {
-  const links = Array.from({ length: n }, (_, i) => identityLeaf(Uint8Array.of(i & 0xff)));
-  return fileNode(links, Array(n).fill(1));
-}
-
 async function wide(links: number): Promise<Shape> {
-  const node = await fan(leaf4k, links, 4096);
+  const node = await fanOut(leaf4k, links, 4096);
   return { root: node.cid, blocks: [node, leaf4k] };
 }
 
 async function repeats(perNode: number): Promise<Shape> {
   // 100 links to one node of `perNode` links to one 256 KiB leaf: links counted as walked.
-  const mid = await fan(leaf256k, perNode, leaf256k.bytes.length);
-  const root = await fan(mid, 100, perNode * leaf256k.bytes.length);
+  const mid = await fanOut(leaf256k, perNode, leaf256k.bytes.length);
+  const root = await fanOut(mid, 100, perNode * leaf256k.bytes.length);
   return { root: root.cid, blocks: [root, mid, leaf256k], maxBytes: 30 * 1024 * MiB };
 }
 
@@ -82,8 +73,8 @@ async function identities(n: number): Promise<Shape> {
 /** `count` links to one leaf of `size` bytes, 1,024 under each node of a level below the root. */
 async function leavesOf(count: number, size: number): Promise<Shape> {
   const leaf = await rawBlock(new Uint8Array(size).fill(3));
-  const node = await fan(leaf, 1024, size);
-  const root = await fan(node, count / 1024, 1024 * size);
+  const node = await fanOut(leaf, 1024, size);
+  const root = await fanOut(node, count / 1024, 1024 * size);
   return { root: root.cid, blocks: [root, node, leaf] };
 }
 
@@ -103,27 +94,25 @@ describe('DagShape', () => {
     [
       'the reported shape: a node of 190,000 identity links, 520 times under the root',
       async () => {
-        const node = await identityNode(190_000);
-        const root = await fan(node, 520, 190_000);
-        return { root: root.cid, blocks: [root, node] };
+        const { root, blocks } = await identityFan(190_000, 520);
+        return { root: root.cid, blocks };
       },
       /has 190000 links; the most is 1024/,
     ],
     [
       'its variant in blocks that pass: 1,000 identity links, 520 times',
       async () => {
-        const node = await identityNode(1000);
-        const root = await fan(node, 520, 1000);
-        return { root: root.cid, blocks: [root, node] };
+        const { root, blocks } = await identityFan(1000, 520);
+        return { root: root.cid, blocks };
       },
       /more than 100000 links/,
     ],
     [
       'sizes that would overflow: nodes of 1,000 links to nodes of 1,000 links…',
       async () => {
-        const a = await fan(leaf256k, 1000, 256 * 1024);
-        const b = await fan(a, 1000, 1000 * 256 * 1024);
-        const c = await fan(b, 1000, 1000 * 1000 * 256 * 1024);
+        const a = await fanOut(leaf256k, 1000, 256 * 1024);
+        const b = await fanOut(a, 1000, 1000 * 256 * 1024);
+        const c = await fanOut(b, 1000, 1000 * 1000 * 256 * 1024);
         return { root: c.cid, blocks: [leaf256k, a, b, c] };
       },
       PayloadTooLargeError,
