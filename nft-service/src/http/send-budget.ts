@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
  * How long a response may hold bytes without a byte of it reaching the kernel before, when the
  * budget runs short, it is dropped to make room.
  */
-export const STALL_MS = 2_000;
+const STALL_MS = 2_000;
 
 /** How often a short budget looks again for responses to drop. */
 const RECHECK_MS = 250;

@@ -1,7 +1,7 @@
 import * as dagPb from '@ipld/dag-pb';
 import { UnixFS } from 'ipfs-unixfs';
 import { CID } from 'multiformats/cid';
-import { DAG_PB_CODE, IDENTITY_CODE, RAW_CODE } from './cid.ts';
+import { IDENTITY_CODE, RAW_CODE } from './cid.ts';
 
 /**
  * A dag-pb block read as a node of a UnixFS file: its own bytes come first, then each child's,
@@ -111,11 +111,6 @@ export function identityRaw(cid: Uint8Array): Uint8Array | undefined {
   if (cid[0] !== 1 || cid[1] !== RAW_CODE || cid[2] !== IDENTITY_CODE) return undefined;
   const [length, start] = readVarint(cid, 3);
   return start > 0 && start + length === cid.length ? cid.subarray(start) : undefined;
-}
-
-/** Whether a CID's bytes name a dag-pb block (a CIDv0 always does). */
-export function isDagPb(cid: Uint8Array): boolean {
-  return cid[0] === 0x12 ? cid.length === 34 : cid[0] === 1 && cid[1] === DAG_PB_CODE;
 }
 
 /** An unsigned varint at `at`: its value and where it ends; -1 when it runs past the end. */

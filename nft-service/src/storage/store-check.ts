@@ -29,9 +29,9 @@ export interface StoreCheck {
 /** Blocks whose verdict is remembered, so a block shared by many files is read once. */
 const CHECKED_KEPT = 1_000_000;
 /** Broken blocks listed in full; past these, only counted. */
-export const MAX_BROKEN_LISTED = 10_000;
+const MAX_BROKEN_LISTED = 10_000;
 /** Files listed for one broken block; past these, only counted. */
-export const MAX_FILES_LISTED = 100;
+const MAX_FILES_LISTED = 100;
 
 type Verdict = 'ok' | 'missing' | 'damaged';
 

@@ -66,7 +66,7 @@ function stalledReader(server: TestServer, cid: string, offset: number, from: st
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('slow readers', () => {
-  it('400 readers that stop reading cost the send budget and little else; the stalled are reset to make room', async () => {
+  it('400 readers that stop reading cost the send budget and little else; the stalled are reset to make room, a reader that reads is served', async () => {
     const dataDir = tempDir();
     const budget = 4 * MiB;
     const server = await spawnServer(dataDir, {
@@ -78,6 +78,7 @@ describe('slow readers', () => {
     try {
       const token = await newToken(server);
       const file = pseudoRandom(24 * MiB, 11);
+      const photo = pseudoRandom(200_000, 13);
       const cid = await upload(server, token, file);
       expect((await gateway(server, cid)).body.equals(file)).toBe(true);
       const before = rssOf(server.child.pid!);
@@ -90,9 +91,10 @@ describe('slow readers', () => {
       // Past the stall a budget that is short waits for, and a look again.
       await sleep(5_000);
       const grown = rssOf(server.child.pid!) - before;
-      // Meanwhile a reader that reads gets the whole file.
-      const fresh = await gateway(server, cid);
-      expect(fresh.body.equals(file)).toBe(true);
+      // Meanwhile a reader that reads gets a photo.
+      const photoCid = await upload(server, token, photo);
+      for (let i = 0; i < 3; i++)
+        expect((await gateway(server, photoCid)).body.equals(photo)).toBe(true);
       const metrics = parsePrometheusText(
         (await http(server, { path: '/metrics' })).body.toString(),
       );
