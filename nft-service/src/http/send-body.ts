@@ -8,10 +8,10 @@ export interface Chunk {
 }
 
 /**
- * Bytes handed to the socket at once: the kernel takes a slow reader's body in pieces this
- * size, each a sign of progress, while the block it comes from stays held.
+ * Bytes handed at once to a socket that has not taken all it was given yet: a slow reader's
+ * body goes out in pieces this size, each a sign of progress, while the block stays held.
  */
-const WRITE_BYTES = 64 * 1024;
+const SLOW_WRITE_BYTES = 64 * 1024;
 
 /**
  * Writes `chunks` as the response body and ends it, waiting for the socket to drain whenever
@@ -28,10 +28,12 @@ export async function sendBody(
   const progress = () => hold.progress();
   for await (const { bytes, release } of chunks) {
     if (res.destroyed) throw closedEarly();
-    for (let at = 0; at < bytes.length; at += WRITE_BYTES) {
-      const last = at + WRITE_BYTES >= bytes.length;
+    // A socket that keeps up takes each chunk whole.
+    const piece = res.writableLength > 0 ? SLOW_WRITE_BYTES : bytes.length;
+    for (let at = 0; at < bytes.length; at += piece) {
+      const last = at + piece >= bytes.length;
       const done = last ? () => (hold.give(release), hold.progress()) : progress;
-      if (!res.write(bytes.subarray(at, at + WRITE_BYTES), done)) await drained(res);
+      if (!res.write(bytes.subarray(at, at + piece), done)) await drained(res);
     }
     if (bytes.length === 0) hold.give(release);
   }
