@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AccountKind } from '../storage/catalog.ts';
+import { refuseOverQuota, type AccountKind } from '../storage/catalog.ts';
 import { parseCid } from '../ipld/cid.ts';
 import {
   InvalidCarError,
@@ -9,7 +9,7 @@ import {
   UnauthorizedError,
   UnsupportedMediaTypeError,
 } from '../errors.ts';
-import type { TrustedProxies } from '../http/forwarded.ts';
+import { requestSource, type TrustedProxies } from '../http/forwarded.ts';
 import {
   allowOrigin,
   preflight,
@@ -19,6 +19,7 @@ import {
   uploadMediaType,
   wantBody,
 } from '../http/responses.ts';
+import { UploadSlots } from '../http/upload-slots.ts';
 import { createPlazaApi } from '../plaza/plaza-api.ts';
 import { CAR_TYPE } from '../gateway/response-format.ts';
 import type { Settings } from '../settings/settings.ts';
@@ -27,6 +28,7 @@ import { bearerToken } from '../storage/tokens.ts';
 
 export function createApi(settings: Settings, store: NftStore, proxies: TrustedProxies) {
   const plaza = createPlazaApi(settings, store, proxies);
+  const slots = new UploadSlots(settings.maxUploadsPerAccount, settings.maxUploadsPerAddress);
 
   async function account(req: IncomingMessage): Promise<{ id: number; kind: AccountKind }> {
     const token = bearerToken(req.headers.authorization);
@@ -41,13 +43,23 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
     accountId: number,
   ): Promise<void> {
     const type = uploadMediaType(req);
+    const car = type.split(';')[0]!.trim().toLowerCase() === CAR_TYPE;
+    try {
+      slots.take(res, accountId, requestSource(req, proxies).client);
+      // Before the body, as far as it is known (a CAR's length is more than its file's); the
+      // commit checks again, exactly, whatever uploads run beside this one.
+      const declared = car ? 0 : Number(req.headers['content-length'] ?? 0) || 0;
+      refuseOverQuota(await store.holdings(accountId), declared, store.quota);
+    } catch (err) {
+      rejectBody(req, res);
+      throw err;
+    }
     wantBody(req, res);
     try {
       // A CAR is stored as the DAG it carries, keeping its CID.
-      const cid =
-        type.split(';')[0]!.trim().toLowerCase() === CAR_TYPE
-          ? await store.importCar(accountId, req, settings.maxUploadBytes)
-          : await store.upload(accountId, req, type, settings.maxUploadBytes);
+      const cid = car
+        ? await store.importCar(accountId, req, settings.maxUploadBytes)
+        : await store.upload(accountId, req, type, settings.maxUploadBytes);
       sendOk(res, JSON.stringify({ cid }));
     } catch (err) {
       if (err instanceof PayloadTooLargeError || err instanceof InvalidCarError)

@@ -8,7 +8,7 @@ import type { BlockStore } from './blocks.ts';
 import { limitBytes } from './byte-limit.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
-import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
+import type { BlockRef, Catalog, Holdings, PoolStats, Quota } from './catalog.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
 import { InsufficientStorageError } from '../errors.ts';
@@ -59,11 +59,15 @@ export class NftStore {
 
   readonly #lists = new ListCache(LIST_CACHE_BYTES);
 
-  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve) {
+  /** What each account may hold (none: no limit); every upload's commit checks it. */
+  readonly quota: Quota | undefined;
+
+  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve, quota?: Quota) {
     this.catalog = catalog;
     this.blocks = blocks;
     this.#reserve = reserve;
-    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove);
+    this.quota = quota;
+    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove, quota);
   }
 
   /** Bytes of uploads acknowledged by this instance, for metrics. */
@@ -161,6 +165,11 @@ export class NftStore {
     const version = await this.catalog.listVersion?.(accountId);
     if (version === undefined) return listBody(await this.catalog.listJson(accountId));
     return this.#lists.get(accountId, version, () => this.catalog.listJson(accountId));
+  }
+
+  /** What the account holds, as its quota counts it. */
+  holdings(accountId: number): Promise<Holdings> {
+    return this.catalog.holdings(accountId);
   }
 
   statusJson(accountId: number, cid: CID): Promise<string | undefined> {

@@ -4,6 +4,7 @@ import {
   refusePointer,
   type BlockRef,
   type Catalog,
+  type Quota,
   type RemoveBlocks,
   type UploadCommit,
 } from './catalog.ts';
@@ -126,13 +127,16 @@ export class StoreSessionHooks implements SessionHooks {
   readonly #remove: RemoveBlocks;
   /** One write of a block at a time in this process (see BlockStore). */
   readonly #writing = new KeyedLock();
+  /** What an account may hold; pointers are bounded by the plaza rules instead. */
+  readonly #quota: Quota | undefined;
   /** Bytes of the uploads committed, for metrics. */
   committedBytes = 0;
 
-  constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks) {
+  constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks, quota?: Quota) {
     this.#catalog = catalog;
     this.#blocks = blocks;
     this.#remove = remove;
+    this.#quota = quota;
   }
 
   open(): Promise<number> {
@@ -149,7 +153,7 @@ export class StoreSessionHooks implements SessionHooks {
   }
 
   async commit(upload: UploadCommit, work?: string): Promise<void> {
-    if (work === undefined) await this.#catalog.commitUpload(upload);
+    if (work === undefined) await this.#catalog.commitUpload({ ...upload, quota: this.#quota });
     else refusePointer(await this.#catalog.commitPointer(upload, work));
     this.committedBytes += upload.size;
   }

@@ -1,11 +1,15 @@
 import Database from 'better-sqlite3';
 import {
   recordJson,
+  refuseOverQuota,
   type AccountInfo,
   type AccountKind,
   type BlockedWork,
   type BlockRef,
+  type BucketRule,
+  type BucketTake,
   type Catalog,
+  type Holdings,
   type PointerCheck,
   type PointerInfo,
   type PointerRemoval,
@@ -15,7 +19,15 @@ import {
 } from '../catalog.ts';
 import { UploadInterruptedError } from '../../errors.ts';
 import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
-import { accountsSql, blockRefsSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
+import {
+  accountsSql,
+  blockRefsSql,
+  bucketsSql,
+  plazaSql,
+  prepareAll,
+  uploadsSql,
+  type Statements,
+} from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
@@ -29,16 +41,24 @@ export class SqliteCatalog implements Catalog {
   readonly #holds: SharedHolds;
   readonly #s: CatalogStatements;
   readonly #tx: ReturnType<typeof transactions>;
+  /** The plaza's write buckets: a connection without fsync, as a lost bucket starts full. */
+  readonly #bucketsDb: Database.Database;
+  readonly #buckets: Statements<typeof bucketsSql>;
 
   constructor(file: string) {
     this.db = openIndex(file);
     this.#holds = new SharedHolds(file);
     this.#s = prepareStatements(this.db);
     this.#tx = transactions(this.db, this.#s);
+    this.#bucketsDb = new Database(file);
+    this.#bucketsDb.pragma('synchronous = OFF');
+    this.#bucketsDb.pragma('busy_timeout = 5000');
+    this.#buckets = prepareAll(this.#bucketsDb, bucketsSql);
   }
 
   async close(): Promise<void> {
     this.#holds.close();
+    this.#bucketsDb.close();
     this.db.close();
   }
 
@@ -191,6 +211,25 @@ export class SqliteCatalog implements Catalog {
     this.#s.plaza.setPointerWork.run(work ?? '', cid);
   }
 
+  // Quotas
+
+  async holdings(accountId: number): Promise<Holdings> {
+    return (this.#s.accounts.holdings.get(accountId) as Holdings | undefined) ?? NOTHING_HELD;
+  }
+
+  // Plaza write limits
+
+  async takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake> {
+    const row = whenFull(
+      () => this.#buckets.take.get({ client, now, ...rule }) as { tokens: number; granted: number },
+    );
+    return { granted: row.granted === 1, tokens: row.tokens };
+  }
+
+  async dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void> {
+    this.#buckets.dropFull.run({ now, ...rule });
+  }
+
   // Operations
 
   async ready(): Promise<void> {
@@ -207,6 +246,8 @@ export class SqliteCatalog implements Catalog {
     if (!(await this.#holds.isOpen(session))) throw new UploadInterruptedError();
   }
 }
+
+const NOTHING_HELD: Holdings = Object.freeze({ works: 0, bytes: 0 });
 
 /** The index file, with the newest schema. */
 function openIndex(file: string): Database.Database {
@@ -234,10 +275,15 @@ type CatalogStatements = ReturnType<typeof prepareStatements>;
 /** The catalog's transactions; writes run theirs `.immediate`, taking the write lock first. */
 function transactions(db: Database.Database, s: CatalogStatements) {
   return {
-    commit: db.transaction((upload: UploadCommit) => insertUpload(s, upload, null)),
+    commit: db.transaction((upload: UploadCommit) => {
+      const held = s.accounts.holdings.get(upload.accountId) as Holdings;
+      refuseOverQuota(held, upload.size, upload.quota);
+      insertUpload(s, upload, null);
+    }),
     commitPointer: db.transaction((upload: UploadCommit, work: string): PointerCheck => {
       const verdict = checkWork(s, work);
-      if (verdict === 'ok') insertUpload(s, upload, work);
+      const held = s.uploads.status.get(upload.accountId, upload.cid) !== undefined;
+      if (verdict === 'ok' && !held) insertUpload(s, upload, work);
       return verdict;
     }),
     checkPointer: db.transaction((work: string) => checkWork(s, work)),

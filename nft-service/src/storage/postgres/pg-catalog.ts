@@ -1,10 +1,14 @@
 import {
   recordJson,
+  refuseOverQuota,
   type AccountInfo,
   type AccountKind,
   type BlockedWork,
   type BlockRef,
+  type BucketRule,
+  type BucketTake,
   type Catalog,
+  type Holdings,
   type PointerCheck,
   type PointerInfo,
   type PointerRemoval,
@@ -21,6 +25,7 @@ import { LOCK, migrate, PG_SCHEMA_VERSION } from './migrations.ts';
 import {
   accountsSql,
   blockRefsSql,
+  bucketsSql,
   lockSql,
   plazaSql,
   schemaSql,
@@ -124,6 +129,13 @@ export class PgCatalog implements Catalog {
   async commitUpload(upload: UploadCommit): Promise<void> {
     await this.db.tx(async (run) => {
       await lockOpenSession(run, upload.session);
+      if (upload.quota) {
+        // The file's lock before the account's row, in the order every writer of records
+        // takes them (the row is the trigger's), so two never wait on each other.
+        await run(lockSql.one, [LOCK.file, upload.cid]);
+        const { rows } = await run<Holdings>(accountsSql.holdingsForUpdate, [upload.accountId]);
+        refuseOverQuota(rows[0] ?? { works: 0, bytes: 0 }, upload.size, upload.quota);
+      }
       await insertUpload(run, upload, null);
     });
   }
@@ -272,7 +284,11 @@ export class PgCatalog implements Catalog {
       // or waits, and then finds this record.
       await run(lockSql.one, [LOCK.work, work]);
       const check = verdict((await run<Verdict>(plazaSql.check, [work])).rows[0]!);
-      if (check === 'ok') await insertUpload(run, upload, work);
+      if (check !== 'ok') return check;
+      // Under the pointer's lock: of two stores of it at once, the second finds the first.
+      await run(lockSql.one, [LOCK.file, upload.cid]);
+      const held = await run(uploadsSql.status, [upload.accountId, upload.cid]);
+      if (!held.rowCount) await insertUpload(run, upload, work);
       return check;
     });
   }
@@ -333,6 +349,29 @@ export class PgCatalog implements Catalog {
 
   async setPointerWork(cid: string, work: string | null): Promise<void> {
     await this.db.run(plazaSql.setPointerWork, [work ?? '', cid]);
+  }
+
+  // Quotas
+
+  async holdings(accountId: number): Promise<Holdings> {
+    const { rows } = await this.db.run<Holdings>(accountsSql.holdings, [accountId]);
+    return rows[0] ?? { works: 0, bytes: 0 };
+  }
+
+  // Plaza write limits
+
+  async takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake> {
+    const { rows } = await this.db.run<BucketTake>(bucketsSql.take, [
+      client,
+      rule.burst,
+      now,
+      rule.perMs,
+    ]);
+    return rows[0]!;
+  }
+
+  async dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void> {
+    await this.db.run(bucketsSql.dropFull, [now, rule.perMs, rule.burst]);
   }
 
   // Operations
