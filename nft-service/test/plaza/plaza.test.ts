@@ -324,6 +324,36 @@ describe('rate limit and the trusted-proxy rule', () => {
   });
 });
 
+describe('a flood of one pointer from many addresses', () => {
+  const proxied = useServer(
+    { devPlazaToken: plazaToken, trustedProxies: ['127.0.0.1'] },
+    { token: false },
+  );
+
+  it('40 addresses × 21 publishes leave one record, each address limited on its own', async () => {
+    const owner = await newToken(proxied.server);
+    const own = await upload(proxied.server, owner, Buffer.from('a work published by a crowd'));
+    const statuses: number[] = [];
+    for (let round = 0; round < 21; round++) {
+      const batch = Array.from({ length: 40 }, (_, a) =>
+        http(proxied.server, {
+          method: 'POST',
+          path: '/api/upload',
+          headers: { Authorization: `Bearer ${plazaToken}`, 'X-Forwarded-For': `198.51.100.${a}` },
+          body: own,
+        }).then((r) => r.status),
+      );
+      statuses.push(...(await Promise.all(batch)));
+    }
+    // Twenty in a row per address, then the limit: one bucket each, whatever process answers.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(40 * 20);
+    expect(statuses.filter((s) => s !== 200)).toEqual(Array(40).fill(429));
+    expect(await list(proxied.server, plazaToken)).toEqual([
+      expect.objectContaining({ cid: cidOf(RAW, Buffer.from(own)) }),
+    ]);
+  });
+});
+
 describe('moderation commands, beside a running server', () => {
   const command = (...args: string[]) => cli(ctx.server.dataDir, ...args);
 
