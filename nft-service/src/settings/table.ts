@@ -138,7 +138,7 @@ export const SETTINGS = {
     env: 'NFT_TRUSTED_PROXIES',
     default: [],
     values: 'addresses',
-    doc: 'addresses and CIDR ranges (comma list) of reverse proxies whose `X-Forwarded-For`, `X-Forwarded-Proto` and `X-Forwarded-Host` count; from any other peer these headers are ignored',
+    doc: 'addresses and CIDR ranges (comma list) of reverse proxies whose `X-Forwarded-For`, `X-Forwarded-Proto`, `X-Forwarded-Host` and `Forwarded` count (see [Behind a reverse proxy](#behind-a-reverse-proxy)); from any other peer these headers are ignored',
     entryRefused: addressesRefused('NFT_TRUSTED_PROXIES'),
   }),
   plazaPolicy: flag({

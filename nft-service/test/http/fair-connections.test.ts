@@ -46,25 +46,29 @@ function trickle(server: TestServer, token: string, from: string, rate: number):
   });
 }
 
-/** Anonymous gateway reads on fresh connections, one after another, for `ms`. */
+/** Anonymous gateway reads on fresh connections, four readers at once, for `ms`. */
 async function readGateway(server: TestServer, cid: string, ms: number) {
   const statuses: Array<number | string> = [];
   const latencies: number[] = [];
   const end = performance.now() + ms;
-  while (performance.now() < end) {
-    const start = performance.now();
-    const status = await Promise.race([
-      gateway(server, cid).then(
-        (r) => r.status,
-        (err: Error) => err.message,
-      ),
-      new Promise<string>((r) => setTimeout(() => r('no answer in 5 s'), 5_000)),
-    ]);
-    statuses.push(status);
-    latencies.push(performance.now() - start);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await Promise.all(Array.from({ length: 4 }, () => reader()));
   return { statuses, latencies };
+
+  async function reader() {
+    while (performance.now() < end) {
+      const start = performance.now();
+      const status = await Promise.race([
+        gateway(server, cid).then(
+          (r) => r.status,
+          (err: Error) => err.message,
+        ),
+        new Promise<string>((r) => setTimeout(() => r('no answer in 5 s'), 5_000)),
+      ]);
+      statuses.push(status);
+      latencies.push(performance.now() - start);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
 
 const status = (t: Trickle) => /^HTTP\/1\.1 (\d{3})/.exec(t.answer())?.[1] ?? 'none';
@@ -75,21 +79,36 @@ function counts(values: string[]): Record<string, number> {
   return out;
 }
 
+function answeredReads(reads: { statuses: Array<number | string>; latencies: number[] }) {
+  const ok = reads.statuses.filter((s) => s === 200).length;
+  return `${ok} of ${reads.statuses.length} reads answered 200, slowest ${max(reads.latencies)} ms`;
+}
+
 function max(values: number[]): string {
   return Math.max(...values).toFixed(0);
 }
 
-// The attacks of a busy day at a small scale: 60 connections in all, windows of 2 s.
-const SMALL = { maxConnections: 60, bodyRateWindowMs: 2_000, requestTimeoutMs: 60_000 };
+// The attacks of a busy day at a small scale: 60 connections in all, windows of 2 s, and
+// keep-alive connections that close soon, so that the attack alone fills the table.
+const SMALL = {
+  maxConnections: 60,
+  bodyRateWindowMs: 2_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 100,
+};
+const settle = () => new Promise((r) => setTimeout(r, 300));
 
 describe('fair connections', () => {
-  it('one account trickling 60 uploads at 1,200 B/s takes no capacity from the gateway', async () => {
+  // 2,000 B/s: over the 1,024 B/s that every body once had to keep to, under the uploads' floor.
+  it('one account trickling 64 uploads at 2,000 B/s takes no capacity from the gateway', async () => {
     await withServer(SMALL, async (server) => {
       const token = await newToken(server);
       const cid = await upload(server, token, Buffer.from('a work anyone may read'));
+      await settle();
       const uploads: Trickle[] = [];
-      for (let i = 0; i < 60; i++)
-        uploads.push(await trickle(server, token, `127.0.8.${1 + (i % 4)}`, 1_200));
+      // More than the connections there are: the table is full of them.
+      for (let i = 0; i < 64; i++)
+        uploads.push(await trickle(server, token, `127.0.8.${1 + (i % 4)}`, 2_000));
       const reads = await readGateway(server, cid, 5_000);
       const held = await Promise.race([
         Promise.all(uploads.map((u) => u.closed)),
@@ -98,13 +117,12 @@ describe('fair connections', () => {
       for (const u of uploads) u.stop();
       const answered = counts(uploads.map(status));
       console.log(
-        `60 trickled uploads of one account: ${JSON.stringify(answered)}; ` +
-          `held at most ${held ? max(held) : '>10000'} ms; gateway: ${reads.statuses.length} reads, ` +
-          `slowest ${max(reads.latencies)} ms`,
+        `64 trickled uploads of one account: ${JSON.stringify(answered)}; ` +
+          `held at most ${held ? max(held) : '>10000'} ms; gateway: ${answeredReads(reads)}`,
       );
       expect(reads.statuses.filter((s) => s !== 200)).toEqual([]);
       // The account's eight at once, each cut by the floor; the rest refused at once.
-      expect(answered).toEqual({ '408': 8, '429': 52 });
+      expect(answered).toEqual({ '408': 8, '429': 56 });
       expect(held).toBeDefined();
     });
   });
@@ -113,19 +131,20 @@ describe('fair connections', () => {
     await withServer({ ...SMALL, minUploadRate: 1_024 }, async (server) => {
       const tokens = await Promise.all(Array.from({ length: 12 }, () => newToken(server)));
       const cid = await upload(server, tokens[0]!, Buffer.from('a work anyone may read'));
+      await settle();
       const uploads: Trickle[] = [];
-      for (let i = 0; i < 60; i++)
+      for (let i = 0; i < 64; i++)
         uploads.push(await trickle(server, tokens[i % 12]!, `127.0.9.${1 + (i % 12)}`, 2_000));
       const reads = await readGateway(server, cid, 5_000);
       const answered = counts(uploads.map(status));
       for (const u of uploads) u.stop();
       console.log(
-        `60 uploads of 12 accounts at 2,000 B/s: ${JSON.stringify(answered)} after 5 s; ` +
-          `gateway: ${reads.statuses.length} reads, slowest ${max(reads.latencies)} ms`,
+        `64 uploads of 12 accounts at 2,000 B/s: ${JSON.stringify(answered)} after 5 s; ` +
+          `gateway: ${answeredReads(reads)}`,
       );
       expect(reads.statuses.filter((s) => s !== 200)).toEqual([]);
       // Still arriving (no answer yet): the API's share of the 60; the rest are told to wait.
-      expect(answered).toEqual({ none: 30, '503': 30 });
+      expect(answered).toEqual({ none: 30, '503': 34 });
       const busy = uploads.find((u) => status(u) === '503')!.answer();
       expect(busy).toMatch(/\r\nRetry-After: 2\r\n/);
       expect(busy).toMatch(/"code":"busy"/);

@@ -345,12 +345,12 @@ describe('a flood of one pointer from many addresses', () => {
       );
       statuses.push(...(await Promise.all(batch)));
     }
+    const records = await list(proxied.server, plazaToken);
+    console.log(`840 publishes of one pointer from 40 addresses: ${records.length} records`);
     // Twenty in a row per address, then the limit: one bucket each, whatever process answers.
     expect(statuses.filter((s) => s === 200)).toHaveLength(40 * 20);
     expect(statuses.filter((s) => s !== 200)).toEqual(Array(40).fill(429));
-    expect(await list(proxied.server, plazaToken)).toEqual([
-      expect.objectContaining({ cid: cidOf(RAW, Buffer.from(own)) }),
-    ]);
+    expect(records).toEqual([expect.objectContaining({ cid: cidOf(RAW, Buffer.from(own)) })]);
   });
 });
 
