@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import { gateway, newToken, upload, withServer, type TestServer } from '../helpers.ts';
+import { api, gateway, newToken, upload, withServer, type TestServer } from '../helpers.ts';
 
 /** An upload declaring 10 MB whose body then comes at `rate` bytes a second, from `from`. */
 interface Trickle {
@@ -137,7 +137,13 @@ describe('fair connections', () => {
         uploads.push(await trickle(server, tokens[i % 12]!, `127.0.9.${1 + (i % 12)}`, 2_000));
       const reads = await readGateway(server, cid, 5_000);
       const answered = counts(uploads.map(status));
+      // A list is an API request too: it waits for the share, and gets it once uploads end.
+      const listing = () => api(server, tokens[0]!, '').then((r) => r.status);
+      const whileFull = await listing();
       for (const u of uploads) u.stop();
+      await Promise.all(uploads.map((u) => u.closed));
+      await settle();
+      expect([whileFull, await listing()]).toEqual([503, 200]);
       console.log(
         `64 uploads of 12 accounts at 2,000 B/s: ${JSON.stringify(answered)} after 5 s; ` +
           `gateway: ${answeredReads(reads)}`,

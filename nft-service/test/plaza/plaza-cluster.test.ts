@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,6 +8,7 @@ import {
   spawnServer,
   tempDir,
   type ServerProcess,
+  workerPids,
 } from '../helpers.ts';
 
 // Four worker processes on one store, each write on a connection of its own, so node:cluster
@@ -30,16 +30,7 @@ afterAll(async () => {
   removeDir(dataDir);
 });
 
-/** The worker processes: the service's children of the main process, which is tsx's child. */
-function workers(): number[] {
-  const children = (pid: number) =>
-    execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((l) => l.includes('main.ts serve'))
-      .map((l) => Number.parseInt(l, 10));
-  const [main] = children(server.child.pid!);
-  return children(main!);
-}
+const workers = () => workerPids(server);
 
 /** `n` plaza writes (deletes of a pointer it does not have), 8 at a time: their statuses. */
 async function writes(n: number): Promise<number[]> {
