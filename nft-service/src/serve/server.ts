@@ -9,6 +9,7 @@ import { TrustedProxies } from '../http/forwarded.ts';
 import { allowOrigin, deferContinue, sendError } from '../http/responses.ts';
 import { ServiceMetrics } from '../ops/metrics.ts';
 import { createOperations } from '../ops/operations.ts';
+import { PinFetcher } from '../pins/pin-fetcher.ts';
 import { normalizeSettings, type Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
 import { mainHosts, route, type Rooms } from './routes.ts';
@@ -37,6 +38,7 @@ export async function startServer(
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
   const metrics = new ServiceMetrics(store);
+  const pinFetcher = new PinFetcher(store, settings);
   const server = createHttpServer(settings);
   const maxConnections = connectionCap(settings.maxConnections);
   const connections = new ConnectionTable(
@@ -57,7 +59,7 @@ export async function startServer(
     ...ownHosts,
     proxies,
     connections,
-    api: createApi(settings, store, proxies),
+    api: createApi(settings, store, proxies, pinFetcher),
     gateway: createGateway({ store, domain, proxies }),
     operations: createOperations(settings, store, metrics, proxies),
     devKey: createDevKey(settings, store, proxies, served),
@@ -77,6 +79,7 @@ export async function startServer(
     await store.close();
     throw err;
   }
+  pinFetcher.start();
 
   let closing: Promise<void> | undefined;
   return {
@@ -88,6 +91,8 @@ export async function startServer(
         connections.close();
         server.closeAllConnections();
         await closed;
+        // Its pins go back to the queue for the other processes, or for the next start.
+        await pinFetcher.stop();
         await sweeper.stop();
         await store.close();
       })();

@@ -70,11 +70,15 @@ export class SharedHolds {
       const held = await this.#serial(() => this.#s.held.all(session) as BlockRef[]);
       await this.#collect(held, session, remove);
     } finally {
+      // On a full disk even this may not fit: the upload is answered 507 all the same, and a
+      // session left open only spares its blocks until the next sweep.
       await this.#serial(() =>
-        this.#db.transaction(() => {
-          this.#s.release.run(session);
-          this.#s.close.run(session);
-        })(),
+        whenFull(() =>
+          this.#db.transaction(() => {
+            this.#s.release.run(session);
+            this.#s.close.run(session);
+          })(),
+        ),
       );
     }
   }
