@@ -84,24 +84,26 @@ export function requestSource(
   };
   if (!proxies.has(peer)) return own;
 
-  const xff = req.headers['x-forwarded-for'];
+  const xff = xffHops(req.headers['x-forwarded-for']);
   const forwarded = req.headers.forwarded;
-  const elements = forwarded === undefined ? undefined : forwardedElements(forwarded);
-  const byXff = xff === undefined ? undefined : nearestClient(peer, xffHops(xff), proxies);
+  const elements = forwarded === undefined ? [] : forwardedElements(forwarded);
+  // A header with no hop in it says nothing, as if it were not there.
+  const byXff = xff.length > 0 ? nearestClient(peer, xff, proxies) : undefined;
   const byForwarded =
-    elements &&
-    nearestClient(
-      peer,
-      elements.map((e) => forwardedNode(e?.get('for'))),
-      proxies,
-    );
+    elements.length > 0
+      ? nearestClient(
+          peer,
+          elements.map((e) => forwardedNode(e?.get('for'))),
+          proxies,
+        )
+      : undefined;
   const client =
     byXff && byForwarded && byXff.client !== byForwarded.client
       ? UNKNOWN_CLIENT
       : ((byXff ?? byForwarded)?.client ?? peer);
 
   // The element the client's own proxy added says how the client reached it.
-  const element = byForwarded && elements?.[byForwarded.at];
+  const element = byForwarded && elements[byForwarded.at];
   const proto = (
     headerList(req.headers['x-forwarded-proto'])[0] ?? element?.get('proto')
   )?.toLowerCase();
@@ -135,7 +137,7 @@ function nearestClient(
 }
 
 /** `X-Forwarded-For` holds bare addresses; a port, brackets or anything else is unreadable. */
-function xffHops(value: string | string[]): Hop[] {
+function xffHops(value: string | string[] | undefined): Hop[] {
   return headerList(value).map((entry) => {
     const plain = unmapped(entry);
     return isIP(plain) === 0 ? undefined : plain;

@@ -110,6 +110,8 @@ describe('trusted proxies', () => {
     ['203.0.113.9', 'for=203.0.113.9', '203.0.113.9'],
     ['203.0.113.9', 'for=203.0.113.10', unknown],
     ['junk', 'for=203.0.113.9', unknown],
+    ['', 'for=203.0.113.9', '203.0.113.9'],
+    ['203.0.113.9', '', '203.0.113.9'],
   ])('X-Forwarded-For %j beside Forwarded %j names %s', (xff, fwd, client) => {
     const headers = { 'x-forwarded-for': xff, forwarded: fwd };
     expect(requestSource(req('10.0.0.1', headers), proxies).client).toBe(client);
