@@ -144,10 +144,14 @@ describe('several instances on one database', () => {
       })().catch(reject);
     });
     await halfSent;
-    // While the upload waits: its first leaves are in the database, the others sweep twice,
-    // and an instance that starts now sweeps too.
-    await new Promise((r) => setTimeout(r, 500));
-    expect((await storedBlocks(dataDir)).length - before).toBeGreaterThanOrEqual(64);
+    // While the upload waits: its first leaves reach the database (on a busy machine the
+    // server may take a while to read what was sent), the others sweep twice, and an instance
+    // that starts now sweeps too.
+    const written = async () => (await storedBlocks(dataDir)).length - before;
+    for (let i = 0; i < 40 && (await written()) < 64; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(await written()).toBeGreaterThanOrEqual(64);
+    await new Promise((r) => setTimeout(r, 300));
     const late = await spawnServer(dataDir);
     await late.close();
     const { status, body } = await reply;
