@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CID } from 'multiformats/cid';
 import {
+  BlockedWorkError,
   NotFoundError,
   PointerInUseError,
   PointerTooLargeError,
   RateLimitedError,
 } from '../errors.ts';
-import { canonical } from '../ipld/cid.ts';
+import { canonical, parseCid } from '../ipld/cid.ts';
 import { refusePointer, type AccountKind } from '../storage/catalog.ts';
 import { requestSource, type TrustedProxies } from '../http/forwarded.ts';
 import { rejectBody, sendOk, uploadMediaType, wantBody } from '../http/responses.ts';
@@ -60,6 +61,7 @@ export function createPlazaApi(settings: Settings, store: NftStore, proxies: Tru
       const work = pointerWork(body);
       // Checked before any block is written; the commit checks again in its transaction.
       refusePointer(await store.catalog.checkPointer(work));
+      if (store.filter.deniesBlock(parseCid(work))) throw new BlockedWorkError();
       // A pointer the plaza holds already is answered as stored: every phone reads the plaza
       // list, so it holds each pointer once (the commit makes sure of it when two race).
       const held = await pointerCid(body);

@@ -1,4 +1,5 @@
-import type { CID } from 'multiformats/cid';
+import { CID } from 'multiformats/cid';
+import { BlockedWorkError, ContentRefusedError, PinLostError } from '../errors.ts';
 import type { BlockStore } from './blocks.ts';
 import {
   refusePointer,
@@ -10,7 +11,7 @@ import {
   type UploadCommit,
 } from './catalog.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
-import { PinLostError } from '../errors.ts';
+import { ALLOW_ALL, type ContentFilter } from './content-filter.ts';
 import { KeyedLock } from './keyed-lock.ts';
 
 /** Block bytes one upload may have on their way to the disk at once. */
@@ -46,6 +47,7 @@ export class UploadSession {
   async put(cid: CID, bytes: Uint8Array): Promise<void> {
     if (!this.#open) throw new Error('upload already finished');
     if (this.#failed !== undefined) throw this.#failed;
+    this.#hooks.admit(cid);
     const ref = { cid: cid.toString(), mh: multihashKey(cid) };
     this.#refs.set(ref.cid, ref);
     if (this.#writes.has(ref.mh)) return;
@@ -113,6 +115,8 @@ export class UploadSession {
 
 /** Where an upload session's blocks and record go. */
 export interface SessionHooks {
+  /** Throws when the block may not be stored (it is blocked content). */
+  admit(cid: CID): void;
   /** Opens a session in the catalog: the blocks it holds are spared by every collection. */
   open(): Promise<number>;
   /** Marks one block as held by the session, then makes it durable. */
@@ -138,12 +142,18 @@ export class StoreSessionHooks implements SessionHooks {
   readonly #quota: Quota | undefined;
   /** Bytes of the uploads committed, for metrics. */
   committedBytes = 0;
+  /** What the operator has taken down: never stored again, nor pointed to from the plaza. */
+  filter: ContentFilter = ALLOW_ALL;
 
   constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks, quota?: Quota) {
     this.#catalog = catalog;
     this.#blocks = blocks;
     this.#remove = remove;
     this.#quota = quota;
+  }
+
+  admit(cid: CID): void {
+    if (this.filter.deniesBlock(cid)) throw new ContentRefusedError();
   }
 
   open(): Promise<number> {
@@ -160,6 +170,8 @@ export class StoreSessionHooks implements SessionHooks {
   }
 
   async commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void> {
+    if (work !== undefined && this.filter.deniesBlock(CID.parse(work)))
+      throw new BlockedWorkError();
     const limited = { ...upload, quota: this.#quota };
     if (pin !== undefined) await this.#commitPin(limited, pin);
     else if (work === undefined) await this.#catalog.commitUpload(limited);

@@ -96,7 +96,18 @@ CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning')
 ALTER TABLE uploads ADD COLUMN pin TEXT;
 CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
 `,
-  // 5: what each account holds (its records and their bytes, for quotas), counted by triggers
+  // 5: content taken down (content block), by multihash; a count of the list's changes, so each
+  // process reads the list again only when it changed.
+  `
+CREATE TABLE blocked_content (
+  mh TEXT PRIMARY KEY,
+  cid TEXT NOT NULL,
+  since TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE blocked_content_version (version INTEGER NOT NULL);
+INSERT INTO blocked_content_version (version) VALUES (0);
+`,
+  // 6: what each account holds (its records and their bytes, for quotas), counted by triggers
   // whoever writes; and the plaza's write buckets, one per client for every process.
   `
 ALTER TABLE accounts ADD COLUMN works INTEGER NOT NULL DEFAULT 0;

@@ -70,8 +70,7 @@ export class SharedHolds {
       const held = await this.#serial(() => this.#s.held.all(session) as BlockRef[]);
       await this.#collect(held, session, remove);
     } finally {
-      // On a full disk even this may not fit: the upload is answered 507 all the same, and a
-      // session left open only spares its blocks until the next sweep.
+      // On a full disk this write fails too: a 507, as the upload's own failure was.
       await this.#serial(() =>
         whenFull(() =>
           this.#db.transaction(() => {

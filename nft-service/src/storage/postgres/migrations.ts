@@ -127,7 +127,18 @@ CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning')
 ALTER TABLE uploads ADD COLUMN pin text;
 CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
 `,
-  // 6: what each account holds (its records and their bytes, for quotas), counted in the same
+  // 6: content taken down (content block), by multihash; a count of the list's changes, so each
+  // instance reads the list again only when it changed.
+  `
+CREATE TABLE blocked_content (
+  mh text PRIMARY KEY,
+  cid text NOT NULL,
+  since text NOT NULL
+);
+CREATE TABLE blocked_content_version (version bigint NOT NULL);
+INSERT INTO blocked_content_version (version) VALUES (0);
+`,
+  // 7: what each account holds (its records and their bytes, for quotas), counted in the same
   // update of the account's row that raises its list version, so instances of any version keep
   // it right; and the plaza's write buckets, one per client for every instance.
   `
