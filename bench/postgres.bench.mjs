@@ -1,14 +1,17 @@
 // The service on PostgreSQL for `npm run bench`: upload, gateway and list throughput of 1, 2
 // and 4 instances on one PostgreSQL behind nginx, beside the embedded default (SQLite + block
-// folder, one instance) behind the same nginx. Floors, measured in the same run through the same
-// nginx: the same bytes served from a file (gateway, list), and a plain Node server that writes
-// each upload's body with one fsync (upload). Load from Debian's wrk; each figure three times,
-// given as min / median / max requests per second.
+// folder, one instance) behind the same kind of nginx. Floors, measured in the same run: nginx
+// serving the same bytes from files, with uploads passed to a plain Node server that writes each
+// body with one fsync; and the proxy alone, nginx in front of four plain Node processes that
+// answer from memory (what wrk and nginx can carry at most, whatever the service does). Every
+// configuration runs side by side, each part taking turns, three rounds; figures are
+// min / median / max requests per second.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
 import { ensurePostgres, startCluster } from '../scripts/postgres-cluster.mjs';
 import {
@@ -24,16 +27,20 @@ import { spawnGroup } from './lib/process-group.mjs';
 import { runWrk } from './lib/wrk.mjs';
 
 const DOMAIN = 'bench.localhost';
-const SECONDS = 3;
+const SECONDS = Number(process.env.NFT_BENCH_PG_SECONDS ?? 4);
 const REPEATS = 3;
 const LIST_RECORDS = 1000;
 const GATEWAY_BYTES = 200_000; // a typical photo: one raw leaf
 const UPLOAD_LEAVES = 4; // 1 MiB: four new leaves and a root per upload
+const LEAF = 262_144;
+// The same load for every configuration, enough to keep four instances busy.
 const LOAD = {
   gateway: ['-t4', '-c32'],
   list: ['-t4', '-c32'],
-  upload: ['-t2', '-c8'],
+  upload: ['-t4', '-c16'],
 };
+const PROXY_BACKENDS = 4;
+const NAMES = ['floor', 'proxy', 'embedded', 'postgres1', 'postgres2', 'postgres4'];
 
 /** wrk and nginx from Debian, and PostgreSQL; installed as root (before any network namespace). */
 export function ensurePostgresBenchTools(log) {
@@ -53,51 +60,61 @@ export async function runPostgresBench(log) {
   const work = mkdtempSync(join(tmpdir(), 'nft-bench-pg-'));
   chmodSync(work, 0o755); // nginx workers run as nobody
   const stops = [];
-  const stopAll = async () => {
-    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
-  };
   try {
     log('postgres: starting a throwaway PostgreSQL');
     const cluster = await startCluster({ log });
     stops.push(() => cluster.stop());
     const photo = randomBytes(GATEWAY_BYTES);
-    const figures = {};
 
-    // The embedded default first: its list body is the list floor's file.
-    const embedded = await configuration({ work, name: 'embedded', instances: 1, log });
-    stops.push(embedded.stop);
-    const seeded = await seed(embedded, photo);
-    const listBody = (await call(embedded, 'GET', '/api', { token: seeded.listToken })).body;
-    figures.embedded = await measure(embedded, seeded, work, log);
-    await stops.pop()();
-
+    // The embedded default: its list body is the floors' list.
+    const configs = {};
+    const seeds = {};
+    const start = async (name, opts) => {
+      const c = await configuration({ work, name, log, ...opts });
+      stops.push(c.stop);
+      configs[name] = c;
+      seeds[name] = await seed(c, photo);
+      return c;
+    };
+    const embedded = await start('embedded', { instances: 1 });
+    const listBody = (await call(embedded, 'GET', '/api', { token: seeds.embedded.listToken }))
+      .body;
+    // A database of its own per configuration: each starts from the same state.
+    for (const instances of [1, 2, 4]) {
+      const databaseUrl = await createDatabase(cluster.url, `bench_pg${instances}`);
+      await start(`postgres${instances}`, { instances, databaseUrl });
+    }
     const floor = await floors({ work, photo, listBody, log });
     stops.push(floor.stop);
-    figures.floor = await measure(
-      floor,
-      { cid: 'floor', listToken: 'x', uploadToken: 'x' },
-      work,
-      log,
-    );
-    await stops.pop()();
+    configs.floor = floor;
+    const proxy = await proxyAlone({ work, photo, listBody, log });
+    stops.push(proxy.stop);
+    configs.proxy = proxy;
+    for (const name of ['floor', 'proxy'])
+      seeds[name] = { cid: 'floor', listToken: 'x', uploadToken: 'x' };
 
-    const databaseUrl = cluster.url;
-    let pgSeed;
-    for (const instances of [1, 2, 4]) {
-      const c = await configuration({ work, name: `pg${instances}`, instances, databaseUrl, log });
-      stops.push(c.stop);
-      pgSeed ??= await seed(c, photo);
-      figures[`postgres${instances}`] = await measure(c, pgSeed, work, log);
-      await stops.pop()();
-    }
+    const figures = await measure(configs, seeds, work, log);
     return report(figures);
   } catch (err) {
     console.error(err);
     return null;
   } finally {
-    await stopAll();
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+async function createDatabase(adminUrl, name) {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`); // a fixed name of ours, not outside input
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 /** `instances` service processes (SQLite when no `databaseUrl`) behind one nginx. */
@@ -166,6 +183,34 @@ async function floors({ work, photo, listBody, log }) {
   };
 }
 
+/** nginx proxying everything to plain Node processes that answer from memory. */
+async function proxyAlone({ work, photo, listBody, log }) {
+  log('postgres: the proxy alone');
+  const dir = join(work, 'echo');
+  spawnSync('mkdir', ['-p', dir]);
+  writeFileSync(join(dir, 'photo'), photo);
+  writeFileSync(join(dir, 'list.json'), listBody);
+  const procs = [];
+  const ports = [];
+  for (let i = 0; i < PROXY_BACKENDS; i++) {
+    const port = await freePort();
+    const p = spawnGroup(process.execPath, ['-e', ECHO, String(port), dir]);
+    procs.push(p);
+    ports.push(port);
+    await waitForUrl(`http://127.0.0.1:${port}/`, { exited: p.exited, name: 'plain backend' });
+  }
+  const lb = await nginx(work, 'proxy', ports.map((p) => `server 127.0.0.1:${p};`).join('\n'), {
+    probe: '/',
+  });
+  return {
+    port: lb.port,
+    async stop() {
+      await lb.stop();
+      await Promise.all(procs.map((p) => p.stop()));
+    },
+  };
+}
+
 /** Writes each request body to a file of its own and fsyncs it before answering; requests
  * overlap, as the service's do. */
 const SINK = `
@@ -186,6 +231,25 @@ createServer(async (req, res) => {
   } finally {
     await file.close();
   }
+}).listen(Number(port), '127.0.0.1');`;
+
+/** Answers the list and uploads from memory, anything else with the photo. */
+const ECHO = `
+const { createServer } = require('node:http');
+const { readFileSync } = require('node:fs');
+const [port, dir] = process.argv.slice(1);
+const photo = readFileSync(dir + '/photo');
+const list = readFileSync(dir + '/list.json');
+createServer((req, res) => {
+  if (req.method === 'POST') {
+    req.resume();
+    req.on('end', () => res.end('{"ok":true}'));
+    req.on('error', () => res.destroy());
+    return;
+  }
+  const body = req.url === '/api' ? list : photo;
+  res.writeHead(200, { 'Content-Length': body.length });
+  res.end(body);
 }).listen(Number(port), '127.0.0.1');`;
 
 /** nginx in front of `servers`; up once `probe` answers through it with a success. */
@@ -249,50 +313,68 @@ async function seed(c, photo) {
   return { cid, listToken, uploadToken };
 }
 
-async function measure(c, s, work, log) {
-  const url = `http://127.0.0.1:${c.port}`;
-  const script = join(work, 'wrk.lua');
-  const out = {};
-  for (const [part, args] of Object.entries(LOAD)) {
-    writeFileSync(script, wrkScript(part, s));
-    const runs = [];
-    for (let i = 0; i < REPEATS; i++)
-      runs.push(await wrk([...args, `-d${SECONDS}s`, '-s', script, url]));
-    const f = (out[part] = spread(runs));
-    log(
-      `postgres:   ${part}: ${[f.min, f.median, f.max].map((r) => r.toFixed(0)).join(' / ')} req/s`,
-    );
+/** Each part in turn on every configuration, round after round, so drift hits all alike. */
+async function measure(configs, seeds, work, log) {
+  const runs = Object.fromEntries(
+    NAMES.map((n) => [n, Object.fromEntries(Object.keys(LOAD).map((p) => [p, []]))]),
+  );
+  for (let round = 0; round < REPEATS; round++) {
+    for (const [part, args] of Object.entries(LOAD)) {
+      for (const name of NAMES) {
+        const script = join(work, `wrk-${name}-${part}.lua`);
+        // A fresh run number per round: no upload body repeats one of an earlier round.
+        writeFileSync(script, wrkScript(part, seeds[name], round));
+        runs[name][part].push(await wrk([...args, `-d${SECONDS}s`, '-s', script, url(configs[name])]));
+      }
+      log(
+        `postgres: round ${round + 1} ${part}: ${NAMES.map((n) => `${n} ${runs[n][part].at(-1).toFixed(0)}`).join(', ')} req/s`,
+      );
+    }
   }
-  return out;
+  return Object.fromEntries(
+    NAMES.map((n) => [
+      n,
+      Object.fromEntries(Object.entries(runs[n]).map(([part, rs]) => [part, spread(rs)])),
+    ]),
+  );
 }
 
-function wrkScript(part, s) {
+const url = (c) => `http://127.0.0.1:${c.port}`;
+
+/** Every leaf of every upload distinct: each starts with the round's, thread's, request's and
+ * leaf's numbers. */
+export function wrkScript(part, s, round = 0) {
   if (part === 'gateway')
     return `wrk.headers["Host"] = "${s.cid}.ipfs.${DOMAIN}"\nwrk.path = "/"\n`;
   if (part === 'list')
     return `wrk.headers["Host"] = "${DOMAIN}"\nwrk.headers["Authorization"] = "Bearer ${s.listToken}"\nwrk.path = "/api"\n`;
-  // Every leaf of every upload new: each 256 KiB starts with this thread's and request's number.
   return `
+local threads = 0
+function setup(thread)
+  threads = threads + 1
+  thread:set("thread_id", threads)
+end
 local counter = 0
-local id = 0
 local tail
-local n = 0
-function setup(thread) n = n + 1; thread:set("id", n) end
 function init()
+  -- thread_id is set by setup() as a global of this thread's state
+  math.randomseed(thread_id * 7919 + ${round})
   local parts = {}
-  for i = 1, 262144 - 16 do parts[i] = string.char(math.random(0, 255)) end
+  for i = 1, ${LEAF} - 24 do parts[i] = string.char(math.random(0, 255)) end
   tail = table.concat(parts)
 end
 function request()
   counter = counter + 1
-  local tag = string.format("%08d%08d", id, counter)
-  local leaves = {}
-  for i = 1, ${UPLOAD_LEAVES} do leaves[i] = tag .. tail end
+  local pieces = {}
+  for i = 1, ${UPLOAD_LEAVES} do
+    pieces[2 * i - 1] = string.format("%04d%04d%012d%04d", ${round}, thread_id, counter, i)
+    pieces[2 * i] = tail
+  end
   return wrk.format("POST", "/api/upload", {
     ["Host"] = "${DOMAIN}",
     ["Authorization"] = "Bearer ${s.uploadToken}",
     ["Content-Type"] = "application/octet-stream",
-  }, table.concat(leaves))
+  }, table.concat(pieces))
 end
 `;
 }
@@ -309,20 +391,22 @@ function report(figures) {
   const summary = {};
   for (const part of Object.keys(LOAD)) {
     const floor = figures.floor[part].median;
-    for (const name of ['floor', 'embedded', 'postgres1', 'postgres2', 'postgres4']) {
+    const one = figures.postgres1[part].median;
+    for (const name of NAMES) {
       const f = figures[name][part];
       const ratio = +(f.median / floor).toFixed(3);
+      const scale = name.startsWith('postgres') ? `  ×${(f.median / one).toFixed(2)} of 1 instance` : '';
       rows.push(
         `  ${part.padEnd(8)} ${name.padEnd(10)} ${[f.min, f.median, f.max]
           .map((v) => v.toFixed(0))
           .join(' / ')
-          .padStart(22)} req/s  ×${ratio.toFixed(2)} of floor`,
+          .padStart(22)} req/s  ×${ratio.toFixed(2)} of floor${scale}`,
       );
       if (name !== 'floor') summary[`${name}_${part}`] = { ratio, reqPerSec: +f.median.toFixed(0) };
     }
   }
   console.log(
-    `\nservice on PostgreSQL (min / median / max of ${REPEATS} × ${SECONDS} s of wrk; floors: nginx static file, Node write + fsync):\n${rows.join('\n')}`,
+    `\nservice on PostgreSQL (min / median / max of ${REPEATS} × ${SECONDS} s of wrk, configurations interleaved; floors: nginx static file, Node write + fsync; proxy: nginx before ${PROXY_BACKENDS} plain Node processes answering from memory):\n${rows.join('\n')}`,
   );
   return { figures, summary };
 }
