@@ -1,9 +1,11 @@
 // The service on PostgreSQL for `npm run bench`: upload, gateway and list throughput of 1, 2
-// and 4 instances on one PostgreSQL behind nginx, beside the embedded default (SQLite + block
-// folder, one instance) behind the same kind of nginx. Floors, measured in the same run: nginx
-// serving the same bytes from files, with uploads passed to a plain Node server that writes each
-// body with one fsync; and the proxy alone, nginx in front of four plain Node processes that
-// answer from memory (what wrk and nginx can carry at most, whatever the service does). Every
+// and 4 instances on one PostgreSQL, beside the embedded default (SQLite + block folder, one
+// instance). The clients are spread evenly over the instances, as a balancer would: one wrk per
+// instance, all at once, their rates summed. (An nginx in front capped the figures: proxying
+// alone carried fewer lists and uploads than four instances do.) Floors, measured in the same
+// run: nginx serving the same bytes from files (gateway, list), a plain Node server writing each
+// upload's body with one fsync; and the load alone, the same split of wrk against four plain
+// Node processes answering from memory (what the load generator carries at most). Every
 // configuration runs side by side, each part taking turns, three rounds; figures are
 // min / median / max requests per second.
 import { spawnSync } from 'node:child_process';
@@ -35,12 +37,15 @@ const UPLOAD_LEAVES = 4; // 1 MiB: four new leaves and a root per upload
 const LEAF = 262_144;
 // The same load for every configuration, enough to keep four instances busy.
 const LOAD = {
-  gateway: ['-t4', '-c32'],
-  list: ['-t4', '-c32'],
-  upload: ['-t4', '-c16'],
+  gateway: { threads: 4, connections: 32 },
+  list: { threads: 4, connections: 32 },
+  upload: { threads: 4, connections: 16 },
+  // One 4 KiB block each: what the database does per upload besides storing bytes.
+  small: { threads: 4, connections: 16 },
 };
-const PROXY_BACKENDS = 4;
-const NAMES = ['floor', 'proxy', 'embedded', 'postgres1', 'postgres2', 'postgres4'];
+const BODIES = { upload: { leaves: UPLOAD_LEAVES, leaf: LEAF }, small: { leaves: 1, leaf: 4096 } };
+const PLAIN_BACKENDS = 4;
+const NAMES = ['floor', 'load', 'embedded', 'postgres1', 'postgres2', 'postgres4'];
 
 /** wrk and nginx from Debian, and PostgreSQL; installed as root (before any network namespace). */
 export function ensurePostgresBenchTools(log) {
@@ -87,10 +92,10 @@ export async function runPostgresBench(log) {
     const floor = await floors({ work, photo, listBody, log });
     stops.push(floor.stop);
     configs.floor = floor;
-    const proxy = await proxyAlone({ work, photo, listBody, log });
-    stops.push(proxy.stop);
-    configs.proxy = proxy;
-    for (const name of ['floor', 'proxy'])
+    const load = await loadAlone({ work, photo, listBody, log });
+    stops.push(load.stop);
+    configs.load = load;
+    for (const name of ['floor', 'load'])
       seeds[name] = { cid: 'floor', listToken: 'x', uploadToken: 'x' };
 
     const figures = await measure(configs, seeds, work, log);
@@ -117,7 +122,7 @@ async function createDatabase(adminUrl, name) {
   return url.toString();
 }
 
-/** `instances` service processes (SQLite when no `databaseUrl`) behind one nginx. */
+/** `instances` service processes (SQLite when no `databaseUrl`), each on a port of its own. */
 async function configuration({ work, name, instances, databaseUrl, log }) {
   log(`postgres: ${name}: ${instances} instance(s)`);
   const dataDir = join(work, `${name}-data`);
@@ -146,13 +151,9 @@ async function configuration({ work, name, instances, databaseUrl, log }) {
       name: `service (${name})`,
     });
   }
-  const lb = await nginx(work, name, ports.map((p) => `server 127.0.0.1:${p};`).join('\n'), {
-    probe: '/readyz',
-  });
   return {
-    port: lb.port,
+    ports,
     async stop() {
-      await lb.stop();
       await Promise.all(procs.map((p) => p.stop()));
     },
   };
@@ -170,42 +171,36 @@ async function floors({ work, photo, listBody, log }) {
   const sinkDir = join(work, 'sink');
   const sink = spawnGroup(process.execPath, ['-e', SINK, String(sinkPort), sinkDir]);
   await waitForUrl(`http://127.0.0.1:${sinkPort}/`, { exited: sink.exited, name: 'upload sink' });
-  const lb = await nginx(work, 'floor', `server 127.0.0.1:${sinkPort};`, {
-    static: dir,
-    probe: '/', // the photo
-  });
+  const web = await nginx(work, dir);
   return {
-    port: lb.port,
+    ports: [web.port],
+    uploadPorts: [sinkPort],
     async stop() {
-      await lb.stop();
+      await web.stop();
       await sink.stop();
     },
   };
 }
 
-/** nginx proxying everything to plain Node processes that answer from memory. */
-async function proxyAlone({ work, photo, listBody, log }) {
-  log('postgres: the proxy alone');
+/** Plain Node processes answering from memory: the load generator's own ceiling. */
+async function loadAlone({ work, photo, listBody, log }) {
+  log('postgres: the load alone');
   const dir = join(work, 'echo');
   spawnSync('mkdir', ['-p', dir]);
   writeFileSync(join(dir, 'photo'), photo);
   writeFileSync(join(dir, 'list.json'), listBody);
   const procs = [];
   const ports = [];
-  for (let i = 0; i < PROXY_BACKENDS; i++) {
+  for (let i = 0; i < PLAIN_BACKENDS; i++) {
     const port = await freePort();
     const p = spawnGroup(process.execPath, ['-e', ECHO, String(port), dir]);
     procs.push(p);
     ports.push(port);
     await waitForUrl(`http://127.0.0.1:${port}/`, { exited: p.exited, name: 'plain backend' });
   }
-  const lb = await nginx(work, 'proxy', ports.map((p) => `server 127.0.0.1:${p};`).join('\n'), {
-    probe: '/',
-  });
   return {
-    port: lb.port,
+    ports,
     async stop() {
-      await lb.stop();
       await Promise.all(procs.map((p) => p.stop()));
     },
   };
@@ -252,17 +247,11 @@ createServer((req, res) => {
   res.end(body);
 }).listen(Number(port), '127.0.0.1');`;
 
-/** nginx in front of `servers`; up once `probe` answers through it with a success. */
-async function nginx(work, name, servers, { static: staticDir, probe }) {
+/** nginx serving `dir`: `/` is the photo, `/api` the list. */
+async function nginx(work, dir) {
   const port = await freePort();
-  const prefix = join(work, `nginx-${name}`);
+  const prefix = join(work, 'nginx');
   spawnSync('mkdir', ['-p', join(prefix, 'logs')]);
-  const locations = staticDir
-    ? `root ${staticDir};
-       location = / { try_files /photo =404; }
-       location = /api { default_type application/json; try_files /list.json =404; }
-       location = /api/upload { proxy_pass http://backend; }`
-    : 'location / { proxy_pass http://backend; }';
   writeFileSync(
     join(prefix, 'nginx.conf'),
     `worker_processes 4;
@@ -272,17 +261,11 @@ events { worker_connections 4096; }
 http {
   access_log off;
   client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  upstream backend { ${servers} keepalive 64; }
   server {
     listen 127.0.0.1:${port};
-    client_max_body_size 200m;
-    proxy_http_version 1.1;
-    proxy_set_header Connection "";
-    proxy_set_header Host $http_host;
-    proxy_request_buffering off;
-    proxy_max_temp_file_size 0;
-    ${locations}
+    root ${dir};
+    location = / { try_files /photo =404; }
+    location = /api { default_type application/json; try_files /list.json =404; }
   }
 }
 `,
@@ -297,14 +280,14 @@ http {
     '-g',
     'daemon off;',
   ]);
-  await waitForUrl(`http://127.0.0.1:${port}${probe}`, { exited: proc.exited, name: 'nginx' });
+  await waitForUrl(`http://127.0.0.1:${port}/`, { exited: proc.exited, name: 'nginx' });
   return { port, stop: proc.stop };
 }
 
 /** Accounts and content: a photo to serve, 1,000 records to list, an account to upload to. */
 async function seed(c, photo) {
-  const uploadToken = await devKey({ port: c.port, host: DOMAIN });
-  const listToken = await devKey({ port: c.port, host: DOMAIN });
+  const uploadToken = await devKey({ port: c.ports[0], host: DOMAIN });
+  const listToken = await devKey({ port: c.ports[0], host: DOMAIN });
   const cid = await uploadBody(c, uploadToken, photo);
   const records = Array.from({ length: LIST_RECORDS }, (_, i) => i);
   await mapPool(records, 16, (i) =>
@@ -319,12 +302,14 @@ async function measure(configs, seeds, work, log) {
     NAMES.map((n) => [n, Object.fromEntries(Object.keys(LOAD).map((p) => [p, []]))]),
   );
   for (let round = 0; round < REPEATS; round++) {
-    for (const [part, args] of Object.entries(LOAD)) {
+    for (const [part, load] of Object.entries(LOAD)) {
       for (const name of NAMES) {
         const script = join(work, `wrk-${name}-${part}.lua`);
-        // A fresh run number per round: no upload body repeats one of an earlier round.
+        // A fresh round number: no upload body repeats one of an earlier round.
         writeFileSync(script, wrkScript(part, seeds[name], round));
-        runs[name][part].push(await wrk([...args, `-d${SECONDS}s`, '-s', script, url(configs[name])]));
+        const c = configs[name];
+        const ports = (part in BODIES && c.uploadPorts) || c.ports;
+        runs[name][part].push(await spreadLoad(ports, load, script));
       }
       log(
         `postgres: round ${round + 1} ${part}: ${NAMES.map((n) => `${n} ${runs[n][part].at(-1).toFixed(0)}`).join(', ')} req/s`,
@@ -339,15 +324,34 @@ async function measure(configs, seeds, work, log) {
   );
 }
 
-const url = (c) => `http://127.0.0.1:${c.port}`;
+/** The load shared evenly by `ports`, one wrk each, all at once: the sum of their rates. */
+async function spreadLoad(ports, { threads, connections }, script) {
+  const share = (n) => String(Math.max(1, Math.round(n / ports.length)));
+  const rates = await Promise.all(
+    ports.map((port, i) =>
+      wrk([
+        `-t${share(threads)}`,
+        `-c${share(connections)}`,
+        `-d${SECONDS}s`,
+        '-s',
+        script,
+        `http://127.0.0.1:${port}`,
+        '--',
+        String(i), // which of the wrk processes: part of every upload body
+      ]),
+    ),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
 
-/** Every leaf of every upload distinct: each starts with the round's, thread's, request's and
- * leaf's numbers. */
+/** Every leaf of every upload distinct: each starts with the round's, wrk process's, thread's,
+ * request's and leaf's numbers. */
 export function wrkScript(part, s, round = 0) {
   if (part === 'gateway')
     return `wrk.headers["Host"] = "${s.cid}.ipfs.${DOMAIN}"\nwrk.path = "/"\n`;
   if (part === 'list')
     return `wrk.headers["Host"] = "${DOMAIN}"\nwrk.headers["Authorization"] = "Bearer ${s.listToken}"\nwrk.path = "/api"\n`;
+  const { leaves, leaf } = BODIES[part];
   return `
 local threads = 0
 function setup(thread)
@@ -356,18 +360,20 @@ function setup(thread)
 end
 local counter = 0
 local tail
-function init()
+local process_id
+function init(args)
   -- thread_id is set by setup() as a global of this thread's state
-  math.randomseed(thread_id * 7919 + ${round})
+  process_id = tonumber(args[1] or "0")
+  math.randomseed(process_id * 104729 + thread_id * 7919 + ${round})
   local parts = {}
-  for i = 1, ${LEAF} - 24 do parts[i] = string.char(math.random(0, 255)) end
+  for i = 1, ${leaf} - 24 do parts[i] = string.char(math.random(0, 255)) end
   tail = table.concat(parts)
 end
 function request()
   counter = counter + 1
   local pieces = {}
-  for i = 1, ${UPLOAD_LEAVES} do
-    pieces[2 * i - 1] = string.format("%04d%04d%012d%04d", ${round}, thread_id, counter, i)
+  for i = 1, ${leaves} do
+    pieces[2 * i - 1] = string.format("%04d%04d%04d%08d%04d", ${round}, process_id, thread_id, counter, i)
     pieces[2 * i] = tail
   end
   return wrk.format("POST", "/api/upload", {
@@ -395,7 +401,9 @@ function report(figures) {
     for (const name of NAMES) {
       const f = figures[name][part];
       const ratio = +(f.median / floor).toFixed(3);
-      const scale = name.startsWith('postgres') ? `  ×${(f.median / one).toFixed(2)} of 1 instance` : '';
+      const scale = name.startsWith('postgres')
+        ? `  ×${(f.median / one).toFixed(2)} of 1 instance`
+        : '';
       rows.push(
         `  ${part.padEnd(8)} ${name.padEnd(10)} ${[f.min, f.median, f.max]
           .map((v) => v.toFixed(0))
@@ -406,15 +414,15 @@ function report(figures) {
     }
   }
   console.log(
-    `\nservice on PostgreSQL (min / median / max of ${REPEATS} × ${SECONDS} s of wrk, configurations interleaved; floors: nginx static file, Node write + fsync; proxy: nginx before ${PROXY_BACKENDS} plain Node processes answering from memory):\n${rows.join('\n')}`,
+    `\nservice on PostgreSQL (min / median / max of ${REPEATS} × ${SECONDS} s of wrk, configurations interleaved; floors: nginx static file, Node write + fsync; load: the same wrk split against ${PLAIN_BACKENDS} plain Node processes answering from memory):\n${rows.join('\n')}`,
   );
   return { figures, summary };
 }
 
-/** One request through `c`'s nginx, with the service's Host (fetch would send its own). */
+/** One request to `c`'s first instance, with the service's Host (fetch would send its own). */
 function call(c, method, path, { token, body } = {}) {
   const headers = token ? { Authorization: `Bearer ${token}` } : {};
-  return request({ port: c.port, host: DOMAIN, method, path, headers, body });
+  return request({ port: c.ports[0], host: DOMAIN, method, path, headers, body });
 }
 
 async function uploadBody(c, token, body) {

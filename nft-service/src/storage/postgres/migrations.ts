@@ -102,6 +102,27 @@ $$;
 CREATE TRIGGER uploads_list_version AFTER INSERT OR DELETE ON uploads
   FOR EACH ROW EXECUTE FUNCTION nft_bump_list_version();
 `,
+  // 5: the account's changes counted in one of 16 rows, chosen by the writing connection,
+  // instead of in the account's own row: that row's lock was held until each commit had
+  // flushed, so one account's uploads (the plaza's, say) committed one at a time across all
+  // instances. The version is the old count plus the shards' sum; it only ever grows.
+  `
+CREATE TABLE list_changes (
+  account_id integer NOT NULL REFERENCES accounts(id),
+  shard smallint NOT NULL,
+  n bigint NOT NULL,
+  PRIMARY KEY (account_id, shard)
+);
+CREATE OR REPLACE FUNCTION nft_bump_list_version() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  account integer := CASE WHEN TG_OP = 'DELETE' THEN OLD.account_id ELSE NEW.account_id END;
+BEGIN
+  INSERT INTO list_changes (account_id, shard, n) VALUES (account, pg_backend_pid() % 16, 1)
+    ON CONFLICT (account_id, shard) DO UPDATE SET n = list_changes.n + 1;
+  RETURN NULL;
+END
+$$;
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -160,10 +160,7 @@ export class PgCatalog implements Catalog {
 
   async holdBlock(session: number, ref: BlockRef): Promise<void> {
     try {
-      await this.db.tx(async (run) => {
-        await run(lockSql.one, [LOCK.block, ref.mh]);
-        await run(sessionsSql.hold, [session, ref.mh, ref.cid]);
-      });
+      await this.db.run(sessionsSql.holdLocked, [LOCK.block, session, ref.mh, ref.cid]);
     } catch (err) {
       // foreign_key_violation: another instance took this one for dead and closed the session.
       if ((err as { code?: string }).code === '23503') throw new UploadInterruptedError();
