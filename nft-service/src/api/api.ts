@@ -14,12 +14,12 @@ import {
   allowOrigin,
   preflight,
   rejectBody,
-  sendList,
   sendOk,
   uploadMediaType,
   wantBody,
 } from '../http/responses.ts';
 import { createPlazaApi } from '../plaza/plaza-api.ts';
+import { sendList } from './list-response.ts';
 import { CAR_TYPE } from '../gateway/response-format.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';

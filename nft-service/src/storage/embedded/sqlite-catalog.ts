@@ -6,6 +6,7 @@ import {
   type BlockedWork,
   type BlockRef,
   type Catalog,
+  type ListPage,
   type PointerCheck,
   type PointerInfo,
   type PointerRemoval,
@@ -99,8 +100,16 @@ export class SqliteCatalog implements Catalog {
     return `[${(this.#s.uploads.list.all(accountId) as string[]).join(',')}]`;
   }
 
-  async listVersion(accountId: number): Promise<number> {
-    return this.#s.uploads.listVersion.get(accountId) as number;
+  async listVersion(accountId: number): Promise<string> {
+    return (this.#s.uploads.listVersion.get(accountId) as string | undefined) ?? '';
+  }
+
+  async listPage(accountId: number, after: number, limit: number): Promise<ListPage> {
+    const rows = this.#s.uploads.listPage.all(accountId, after, limit) as Array<{
+      seq: number;
+      record: string;
+    }>;
+    return { records: rows.map((r) => r.record), last: rows.at(-1)?.seq ?? after };
   }
 
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {

@@ -5,6 +5,7 @@ import {
   type BlockedWork,
   type BlockRef,
   type Catalog,
+  type ListPage,
   type PointerCheck,
   type PointerInfo,
   type PointerRemoval,
@@ -132,9 +133,18 @@ export class PgCatalog implements Catalog {
     return (await this.db.run<{ json: string }>(uploadsSql.listJson, [accountId])).rows[0]!.json;
   }
 
-  async listVersion(accountId: number): Promise<number> {
+  async listVersion(accountId: number): Promise<string> {
     const { rows } = await this.db.run<{ version: string }>(uploadsSql.listVersion, [accountId]);
-    return Number(rows[0]?.version ?? -1);
+    return rows[0]?.version ?? '';
+  }
+
+  async listPage(accountId: number, after: number, limit: number): Promise<ListPage> {
+    const { rows } = await this.db.run<{ seq: number; record: string }>(uploadsSql.listPage, [
+      accountId,
+      after,
+      limit,
+    ]);
+    return { records: rows.map((r) => r.record), last: rows.at(-1)?.seq ?? after };
   }
 
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {

@@ -35,6 +35,9 @@ export const uploadsSql = {
     FROM uploads WHERE account_id = $1`,
   /** Changes counted so far (see migration 5), with the account's creation: two databases'
    * accounts of one id and count differ by it. */
+  /** Keyset pages over the primary key (account_id, seq). */
+  listPage: `SELECT seq, record FROM uploads WHERE account_id = $1 AND seq > $2
+    ORDER BY seq LIMIT $3`,
   listVersion: `SELECT a.created || '/' || (a.list_version +
       coalesce((SELECT sum(n) FROM list_changes c WHERE c.account_id = a.id), 0))::text AS version
     FROM accounts a WHERE a.id = $1`,
