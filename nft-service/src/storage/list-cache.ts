@@ -1,14 +1,20 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
+import { close, open, read, write } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { createGzip, gzip } from 'node:zlib';
 import type { ListPage } from './catalog.ts';
 
 const gzipAsync = promisify(gzip);
+const openFile = promisify(open);
+const closeFile = promisify(close);
+const writeAt = (fd: number, bytes: Buffer, at: number) =>
+  new Promise<void>((resolve, reject) =>
+    write(fd, bytes, 0, bytes.length, at, (err) => (err ? reject(err) : resolve())),
+  );
 
 /** Bodies smaller than this go out as they are: compressing them saves next to nothing. */
 const COMPRESS_FROM = 1024;
@@ -16,13 +22,16 @@ const COMPRESS_FROM = 1024;
 /** Lists up to this size are kept in memory; larger ones in files, read as they are sent. */
 const IN_MEMORY_UP_TO = 1024 * 1024;
 
+/** A larger list's gzipped form is kept in memory up to this size. */
+const GZIP_IN_MEMORY_UP_TO = 8 * 1024 * 1024;
+
 /** Bytes read from a kept file at a time for one response. */
 const READ_CHUNK = 256 * 1024;
 
 /** How long a dropped list's file stays open for responses that were just handed it. */
 const CLOSE_AFTER_MS = 10_000;
 
-/** One form of a list response: bytes in memory, or a stretch of a kept file. */
+/** One form of a list response: bytes in memory, or a kept file. */
 export type ListForm =
   | { bytes: Buffer; size: number }
   | {
@@ -68,9 +77,10 @@ interface Entry {
  * The last list response of recently listed accounts, kept while the account's list version
  * (which every upload and delete changes, on any instance) stays the same, least recently used
  * first out. A list is built from pages of records, so building one holds a page and a chunk
- * of its compressed form, not the list. Lists up to 1 MiB are kept in memory, `maxBytes` in
- * all; larger ones in an unlinked file each, `maxFileBytes` in all, read 256 KiB at a time per
- * response. So the memory a list takes is bounded whatever its size.
+ * of its compressed form, not the list. Lists up to 1 MiB are kept in memory; a larger one's
+ * plain form in an unlinked file, read 256 KiB at a time per response, and its gzipped form
+ * (what browsers take) in memory up to 8 MiB, else in a file too. Memory kept is at most
+ * `maxBytes` in all, files `maxFileBytes`: the memory a list takes is bounded whatever its size.
  */
 export class ListCache {
   readonly #maxBytes: number;
@@ -199,7 +209,7 @@ async function buildList(
     if (spill) {
       await spill.write(end);
       const file = await spill.finish();
-      return { bodies: file.bodies(), memoryBytes: 0, file };
+      return { bodies: file.bodies(), memoryBytes: file.memoryBytes, file };
     }
     chunks.push(end);
   } catch (err) {
@@ -217,49 +227,54 @@ async function buildList(
   };
 }
 
-/** A list being written to a file: the plain form first, its gzipped form after it. */
+/**
+ * A list being written out: the plain form to a file, the gzipped one kept in memory while it
+ * is at most 8 MiB (a browser's form: served as a copy is), else to a file of its own.
+ */
 class Spill {
-  readonly #file: FileHandle;
+  readonly #file: number;
   readonly #gzip = createGzip();
+  /** Compressed chunks not written to the file yet, or all of them while kept in memory. */
   readonly #zipped: Buffer[] = [];
   #zippedBytes = 0;
+  #zippedWritten = 0;
+  #gzipFile: number | undefined;
   #plain = 0;
-  /** Where the gzipped chunks go: they follow the plain form, so they wait for its end. */
-  readonly #gzipFile: FileHandle;
+  readonly #name: string;
 
-  private constructor(file: FileHandle, gzipFile: FileHandle) {
+  private constructor(file: number, name: string) {
     this.#file = file;
-    this.#gzipFile = gzipFile;
+    this.#name = name;
     this.#gzip.on('data', (chunk: Buffer) => {
       this.#zipped.push(chunk);
       this.#zippedBytes += chunk.length;
     });
   }
 
-  /** Two files, unlinked at once: they last as long as they are open, even through a crash. */
+  /** Files are unlinked as soon as they are open: they last as long as that, even through a crash. */
   static async start(dir: string): Promise<Spill> {
     const name = join(dir, `${process.pid}-${Math.random().toString(36).slice(2)}`);
-    const plain = await open(name, 'w+', 0o600);
-    const zipped = await open(`${name}.gz`, 'w+', 0o600).catch(async (err: unknown) => {
-      await plain.close();
-      throw err;
-    });
-    await Promise.all([rm(name), rm(`${name}.gz`)]);
-    return new Spill(plain, zipped);
+    const plain = await openFile(name, 'w+', 0o600);
+    await rm(name);
+    return new Spill(plain, name);
   }
 
   async write(bytes: Buffer): Promise<void> {
-    await this.#file.write(bytes, 0, bytes.length, this.#plain);
+    await writeAt(this.#file, bytes, this.#plain);
     this.#plain += bytes.length;
     if (!this.#gzip.write(bytes)) await new Promise((r) => this.#gzip.once('drain', r));
-    await this.#flushZipped();
+    await this.#spillZipped();
   }
 
-  #zippedWritten = 0;
-
-  async #flushZipped(): Promise<void> {
+  /** Once the compressed form outgrows memory, it goes to its file as it comes. */
+  async #spillZipped(): Promise<void> {
+    if (this.#gzipFile === undefined) {
+      if (this.#zippedBytes <= GZIP_IN_MEMORY_UP_TO) return;
+      this.#gzipFile = await openFile(`${this.#name}.gz`, 'w+', 0o600);
+      await rm(`${this.#name}.gz`);
+    }
     for (const chunk of this.#zipped.splice(0)) {
-      await this.#gzipFile.write(chunk, 0, chunk.length, this.#zippedWritten);
+      await writeAt(this.#gzipFile, chunk, this.#zippedWritten);
       this.#zippedWritten += chunk.length;
     }
   }
@@ -270,40 +285,48 @@ class Spill {
       this.#gzip.once('end', resolve);
       this.#gzip.end();
     });
-    await this.#flushZipped();
-    return new KeptFile(this.#file, this.#plain, this.#gzipFile, this.#zippedBytes);
+    await this.#spillZipped();
+    const zipped = this.#gzipFile ?? Buffer.concat(this.#zipped.splice(0), this.#zippedBytes);
+    return new KeptFile(this.#file, this.#plain, zipped, this.#zippedBytes);
   }
 
   async abort(): Promise<void> {
     this.#gzip.destroy();
-    await Promise.allSettled([this.#file.close(), this.#gzipFile.close()]);
+    await Promise.allSettled(
+      [this.#file, this.#gzipFile].flatMap((fd) => (fd === undefined ? [] : [closeFile(fd)])),
+    );
   }
 }
 
 /**
- * A list's two forms in two open, unlinked files, closed once the cache has let go of them and
- * the last response reading them has ended.
+ * A list's plain form in an open, unlinked file, and its gzipped form in memory or in another
+ * such file; closed once the cache has let go of them and the last response reading them has
+ * ended.
  */
 class KeptFile {
+  /** Bytes on disk, and in memory. */
   readonly size: number;
+  readonly memoryBytes: number;
   #readers = 0;
   #released = false;
   #closed = false;
 
   constructor(
-    readonly plain: FileHandle,
+    readonly plain: number,
     readonly plainBytes: number,
-    readonly zipped: FileHandle,
+    readonly zipped: number | Buffer,
     readonly zippedBytes: number,
   ) {
-    this.size = plainBytes + zippedBytes;
+    const inMemory = typeof zipped !== 'number';
+    this.size = plainBytes + (inMemory ? 0 : zippedBytes);
+    this.memoryBytes = inMemory ? zippedBytes : 0;
   }
 
   bodies(): Omit<ListBodies, 'stale'> {
-    const form = (file: FileHandle, size: number): ListForm => ({
-      size,
-      stream: () => this.#read(file, size),
-    });
+    const form = (file: number | Buffer, size: number): ListForm =>
+      typeof file === 'number'
+        ? { size, stream: () => this.#read(file, size) }
+        : { bytes: file, size };
     return { plain: form(this.plain, this.plainBytes), gzip: form(this.zipped, this.zippedBytes) };
   }
 
@@ -312,14 +335,23 @@ class KeptFile {
     this.#closeIfDone();
   }
 
-  #read(file: FileHandle, size: number): Readable {
+  /** The file's bytes from its start: reads at positions, leaving the file open when it ends
+   * or is destroyed (fs streams close their file then, and others read this one). */
+  #read(file: number, size: number): Readable {
     this.#readers++;
-    const stream = createReadStream('', {
-      fd: file,
-      start: 0,
-      end: size - 1,
-      autoClose: false,
+    let at = 0;
+    const stream = new Readable({
       highWaterMark: READ_CHUNK,
+      read() {
+        const n = Math.min(READ_CHUNK, size - at);
+        if (n <= 0) return void this.push(null);
+        read(file, Buffer.allocUnsafe(n), 0, n, at, (err, got, bytes) => {
+          if (err) return void this.destroy(err);
+          if (got === 0) return void this.destroy(new Error('list file cut short'));
+          at += got;
+          this.push(bytes.subarray(0, got));
+        });
+      },
     });
     stream.once('close', () => {
       this.#readers--;
@@ -334,8 +366,8 @@ class KeptFile {
     setTimeout(() => {
       if (this.#readers > 0 || this.#closed) return;
       this.#closed = true;
-      void this.plain.close().catch(() => undefined);
-      void this.zipped.close().catch(() => undefined);
+      void closeFile(this.plain).catch(() => undefined);
+      if (typeof this.zipped === 'number') void closeFile(this.zipped).catch(() => undefined);
     }, CLOSE_AFTER_MS).unref();
   }
 }
