@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { APP_URL } from './scripts/dev-addresses.mjs';
 import { CHROMIUM, CHROMIUM_FLAGS } from './scripts/support.mjs';
 
 export default defineConfig({
@@ -12,7 +13,7 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
     ...devices['Pixel 7'],
-    baseURL: 'http://localhost:4200',
+    baseURL: APP_URL,
     launchOptions: {
       executablePath: CHROMIUM,
       args: CHROMIUM_FLAGS,
@@ -24,9 +25,12 @@ export default defineConfig({
   },
   webServer: {
     command: 'node scripts/e2e-servers.mjs',
-    url: 'http://localhost:4200/',
+    url: `${APP_URL}/`,
     reuseExistingServer: false,
     timeout: 60_000,
+    // A signal the servers can act on (the default is SIGKILL): their data folders, and the
+    // instances' database server, go with them.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
     stdout: 'ignore',
     stderr: 'pipe',
   },

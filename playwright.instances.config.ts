@@ -11,7 +11,5 @@ export default defineConfig({
   webServer: {
     ...base.webServer,
     command: 'node scripts/e2e-instances.mjs',
-    // A signal it can act on (the default is SIGKILL): the database server must go with it.
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
   },
 });

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
 import { freePort, request, spread, waitForUrl } from '../scripts/support.mjs';
 import { seedCatalog } from './lib/catalog.mts';
-import { spawnGroup } from './lib/process-group.mjs';
+import { spawnGroup } from '../scripts/process-group.mjs';
 import { runWrk } from './lib/wrk.mjs';
 
 const quick = process.argv.includes('--quick');

@@ -6,14 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { mapPool } from '../scripts/support.mjs';
 import * as api from './lib/api.mjs';
 import { PHONE, phoneContext, requestCounter, sleep, startWithKey } from './lib/browser.mjs';
-import { APP_URL } from './lib/servers.mjs';
+import { APP_API_URL, APP_URL, gatewayUrl } from '../scripts/dev-addresses.mjs';
 import { lighthouseMedian } from './startup.mjs';
 
 const POINTERS = 1000;
 /** Plaza sizes measured, in the order they are reached; POINTERS among them. */
 const SIZES = [0, 100, POINTERS, 5000];
 const floorScript = fileURLToPath(new URL('./plaza-floor.mjs', import.meta.url));
-const PLAZA_LIST = 'http://localhost:8787/api';
+const PLAZA_LIST = APP_API_URL;
 
 /**
  * Installs a watcher resolving once the plaza has read `n` pointers (their fetches answered)
@@ -230,8 +230,7 @@ export async function runPlaza(browser, log) {
     .filter({ has: page.locator('.alert-title', { hasText: '删除本条内容' }) })
     .last();
   const gone = page.waitForResponse(
-    (r) =>
-      r.request().method() === 'DELETE' && r.url() === `http://localhost:8787/api/${pointerCid}`,
+    (r) => r.request().method() === 'DELETE' && r.url() === `${APP_API_URL}/${pointerCid}`,
     { timeout: 120_000 },
   );
   // Timed in the page, from the tap itself: Playwright's click first waits out the dialog's
@@ -247,11 +246,11 @@ export async function runPlaza(browser, log) {
   await gone;
   await page.waitForFunction(
     (url) => performance.getEntriesByName(url).length > 0,
-    `http://localhost:8787/api/${pointerCid}`,
+    `${APP_API_URL}/${pointerCid}`,
   );
   const removalMs = await page.evaluate(
     (url) => performance.getEntriesByName(url).at(-1).responseEnd - window.__removalStart,
-    `http://localhost:8787/api/${pointerCid}`,
+    `${APP_API_URL}/${pointerCid}`,
   );
   await sleep(500);
   const removal = counter.stop();
@@ -350,20 +349,20 @@ async function browserFloor(browser) {
   try {
     const page = await context.newPage();
     // Any page of the app's origin: the reads are cross-origin from there, as the app's are.
-    await page.goto('http://localhost:4200/favicon.ico');
-    return await page.evaluate(async (cids) => {
+    await page.goto(`${APP_URL}/favicon.ico`);
+    const urls = cids.map((cid) => `${gatewayUrl(cid)}/`);
+    return await page.evaluate(async (urls) => {
       const t0 = performance.now();
       let next = 0;
       const worker = async () => {
-        while (next < cids.length) {
-          const cid = cids[next++];
-          const bytes = await (await fetch(`http://${cid}.ipfs.localhost:8787/`)).arrayBuffer();
+        while (next < urls.length) {
+          const bytes = await (await fetch(urls[next++])).arrayBuffer();
           await crypto.subtle.digest('SHA-256', bytes);
         }
       };
       await Promise.all(Array.from({ length: 16 }, worker));
       return performance.now() - t0;
-    }, cids);
+    }, urls);
   } finally {
     await context.close();
   }

@@ -25,7 +25,7 @@ import {
   waitForUrl,
 } from '../scripts/support.mjs';
 import { devKey } from './lib/api.mjs';
-import { spawnGroup } from './lib/process-group.mjs';
+import { spawnGroup } from '../scripts/process-group.mjs';
 import { runWrk } from './lib/wrk.mjs';
 
 const DOMAIN = 'bench.localhost';

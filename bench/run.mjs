@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { BROWSER_PACKAGES, ensureDebianPackages } from '../scripts/support.mjs';
 import { launch } from './lib/browser.mjs';
 import { appendResults, printReport } from './lib/report.mjs';
-import { buildProduction, cores, outDir, prebuilt, root, startServers } from './lib/servers.mjs';
+import { MANY_PLAZA_WRITES, startDevServers } from '../scripts/dev-servers.mjs';
+import { root } from '../scripts/dev-settings.mjs';
+import { buildProduction, cores, distDir, outDir, prebuilt } from './lib/build.mjs';
 import { runPlaza } from './plaza.mjs';
 import { ensurePostgresBenchTools, runPostgresBench } from './postgres.bench.mjs';
 import { runStartup } from './startup.mjs';
@@ -84,7 +86,8 @@ async function main() {
   try {
     log('building the app for production');
     buildProduction();
-    servers = await startServers();
+    // The plaza rules stay on; the bench seeds 1,000 pointers from one address at once.
+    servers = await startDevServers({ services: [{ env: MANY_PLAZA_WRITES }], appDir: distDir });
     browser = await launch();
     await part('plaza', () => runPlaza(browser, log));
     await part('works', () => runWorks(browser, log));

@@ -8,7 +8,8 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { serveStatic } from '../scripts/serve-static.mjs';
 import { CHROMIUM, CHROMIUM_FLAGS } from '../scripts/support.mjs';
-import { APP_URL, distDir } from './lib/servers.mjs';
+import { APP_URL } from '../scripts/dev-addresses.mjs';
+import { distDir } from './lib/build.mjs';
 
 const RUNS = 3;
 const BASELINE_PORT = 4201;

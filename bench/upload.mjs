@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { APP_API_URL, SERVICE_URL } from '../scripts/dev-addresses.mjs';
 import { median } from '../scripts/support.mjs';
 import * as api from './lib/api.mjs';
 import { heapAfterGc, phoneContext, sleep, startWithKey } from './lib/browser.mjs';
@@ -26,7 +27,7 @@ function curlUpload(key, file) {
       'Content-Type: image/jpeg',
       '--data-binary',
       `@${file}`,
-      'http://127.0.0.1:8787/api/upload',
+      `${SERVICE_URL}/api/upload`,
     ],
     { encoding: 'utf8' },
   );
@@ -56,11 +57,11 @@ async function appUpload(page, cdp, file) {
     }
   })();
   const uploaded = page.waitForResponse(
-    (r) => r.url() === 'http://localhost:8787/api/upload' && r.request().method() === 'POST',
+    (r) => r.url() === `${APP_API_URL}/upload` && r.request().method() === 'POST',
     { timeout: 120_000 },
   );
   // Timed in the page: from the picked file's change event to the answer's last byte.
-  const url = 'http://localhost:8787/api/upload';
+  const url = `${APP_API_URL}/upload`;
   const entriesBefore = await page.evaluate((u) => {
     document.addEventListener('change', () => (window.__pickedAt = performance.now()), {
       capture: true,

@@ -1,4 +1,5 @@
 // Works grid with 50 and 5,000 works: time to visible, image requests, DOM, heap; scrolling the 5,000.
+import { APP_API_URL } from '../scripts/dev-addresses.mjs';
 import { mapPool, median } from '../scripts/support.mjs';
 import * as api from './lib/api.mjs';
 import {
@@ -139,18 +140,16 @@ async function measure(browser, n, offset, log, scroll) {
     await sleep(1500);
     requests = counter.stop();
     starts.push(
-      await page.evaluate(() => {
+      await page.evaluate((listUrl) => {
         const m = window.__works;
         // The list call's part of the time to visible: what the service and the transfer take.
-        const list = performance
-          .getEntriesByName('http://localhost:8787/api')
-          .find((e) => e.initiatorType === 'fetch');
+        const list = performance.getEntriesByName(listUrl).find((e) => e.initiatorType === 'fetch');
         return {
           visibleMs: m.firstWork - m.tab1Shown,
           imageMs: m.firstImage - m.tab1Shown,
           listMs: list ? list.responseEnd - list.startTime : NaN,
         };
-      }),
+      }, APP_API_URL),
     );
   }
   const mid = (k) => median(starts.map((s) => s[k]));

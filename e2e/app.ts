@@ -2,14 +2,28 @@ import { expect, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  APP_API_URL,
+  gatewayHostPattern,
+  OPEN_SERVICE_PORT,
+  regExpSource,
+  SERVICE_HOST,
+  SERVICE_URL,
+} from '../scripts/dev-addresses.mjs';
 import { request } from '../scripts/support.mjs';
 import { rawCidFromDigest } from '../src/testing/raw-cid';
 
-export const SERVICE = 'http://127.0.0.1:8787';
+export {
+  APP_SERVICE_URL,
+  APP_URL,
+  gatewayHostPattern,
+  gatewayUrl,
+} from '../scripts/dev-addresses.mjs';
+export const SERVICE = SERVICE_URL;
 export const API = `${SERVICE}/api`;
 /** A second service with the plaza rules off (scripts/e2e-servers.mjs): it stores anything. */
-export const OPEN_SERVICE_PORT = 8788;
-export const OPEN_API = `http://127.0.0.1:${OPEN_SERVICE_PORT}/api`;
+export { OPEN_SERVICE_PORT };
+export const OPEN_API = `http://${SERVICE_HOST}:${OPEN_SERVICE_PORT}/api`;
 const devSettings = JSON.parse(
   readFileSync(join(process.cwd(), 'config-dev.json'), 'utf8'),
 ) as Record<string, string>;
@@ -158,29 +172,32 @@ async function openServiceRequest(
  * Everything else, the works' images included, still comes from the real service.
  */
 export async function plazaFromOpenService(page: Page): Promise<void> {
-  await page.route(/^http:\/\/[a-z2-7]+\.ipfs\.localhost:8787\/$/, async (route) => {
+  await page.route(new RegExp(`^http://${gatewayHostPattern()}/$`), async (route) => {
     const label = new URL(route.request().url()).hostname.split('.')[0]!;
     const res = await openServiceRequest('/', `${label}.ipfs.localhost:${OPEN_SERVICE_PORT}`);
     if (res.status === 404) return route.fallback();
     await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
   });
-  await page.route(/^http:\/\/localhost:8787\/api$/, async (route) => {
-    const request = route.request();
-    const auth = await request.headerValue('authorization');
-    if (request.method() !== 'GET' || auth !== `Bearer ${PLAZA_TOKEN}`) return route.fallback();
-    const res = await openServiceRequest('/api', `127.0.0.1:${OPEN_SERVICE_PORT}`, {
-      Authorization: auth,
-      Origin: (await request.headerValue('origin')) ?? '',
-    });
-    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
-  });
-  await page.route(/^http:\/\/localhost:8787\/api\/[a-z2-7]+$/, async (route) => {
+  await page.route(
+    (url) => url.href === APP_API_URL,
+    async (route) => {
+      const request = route.request();
+      const auth = await request.headerValue('authorization');
+      if (request.method() !== 'GET' || auth !== `Bearer ${PLAZA_TOKEN}`) return route.fallback();
+      const res = await openServiceRequest('/api', `${SERVICE_HOST}:${OPEN_SERVICE_PORT}`, {
+        Authorization: auth,
+        Origin: (await request.headerValue('origin')) ?? '',
+      });
+      await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+    },
+  );
+  await page.route(new RegExp(`^${regExpSource(APP_API_URL)}/[a-z2-7]+$`), async (route) => {
     const request = route.request();
     const auth = await request.headerValue('authorization');
     if (request.method() !== 'DELETE' || auth !== `Bearer ${PLAZA_TOKEN}`) return route.fallback();
     const res = await openServiceRequest(
       new URL(request.url()).pathname,
-      `127.0.0.1:${OPEN_SERVICE_PORT}`,
+      `${SERVICE_HOST}:${OPEN_SERVICE_PORT}`,
       { Authorization: auth, Origin: (await request.headerValue('origin')) ?? '' },
       'DELETE',
     );

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   PLAZA_TOKEN,
+  gatewayUrl,
   makeJpeg,
   newAccountKey,
   rawCidOf,
@@ -246,7 +247,7 @@ test.describe('the large view without an image', () => {
     const broken = await uploadViaApi(key, 'a work that is not a picture either', 'text/plain');
     for (const work of [shown, unread, broken]) await uploadViaApi(PLAZA_TOKEN, work);
     // A pointer that cannot be read: its entry keeps no image.
-    await page.route(`http://${rawCidOf(unread)}.ipfs.localhost:8787/`, (route) => route.abort());
+    await page.route(`${gatewayUrl(rawCidOf(unread))}/`, (route) => route.abort());
     await startWithKey(page, key);
     await page.locator('ion-tab-bar').getByText('广场').click();
     await expect

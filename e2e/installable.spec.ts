@@ -2,7 +2,7 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { agreeBeforeStart, newAccountKey, startWithKey } from './app';
+import { agreeBeforeStart, APP_SERVICE_URL, APP_URL, newAccountKey, startWithKey } from './app';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -103,7 +103,7 @@ test.describe('installable web app', () => {
     await cdp.send('Network.enable');
     const routed: (string | undefined)[] = [];
     cdp.on('Network.responseReceived', ({ response }) => {
-      if (response.url.startsWith('http://localhost:8787/') && response.status !== 204) {
+      if (response.url.startsWith(`${APP_SERVICE_URL}/`) && response.status !== 204) {
         routed.push(response.serviceWorkerRouterInfo?.matchedSourceType);
       }
     });
@@ -123,7 +123,7 @@ test.describe('installable web app', () => {
 
     const urls = await cachedUrls(page);
     expect(urls.length).toBeGreaterThan(0);
-    for (const url of urls) expect(new URL(url).origin).toBe('http://localhost:4200');
+    for (const url of urls) expect(new URL(url).origin).toBe(APP_URL);
     await context.setOffline(false);
   });
 });

@@ -7,6 +7,7 @@ import {
   PLAZA_TOKEN,
   alert,
   deleteViaApi,
+  gatewayUrl,
   listViaApi,
   makeJpeg,
   newAccountKey,
@@ -54,7 +55,7 @@ test('with the plaza rules on, the app publishes, shows and removes a work; the 
   await publish(page, work);
   await openPlaza(page);
   const img = thumb(page, pointer).locator('img');
-  await expect(img).toHaveAttribute('src', `http://${work}.ipfs.localhost:8787`);
+  await expect(img).toHaveAttribute('src', gatewayUrl(work));
   await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
 
   // Someone else, with the token every copy of the app carries, tries to take it down.

@@ -2,10 +2,15 @@ import { expect, test } from '@playwright/test';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  APP_SERVICE_URL,
+  APP_URL,
   OPEN_API,
   PLAZA_TOKEN,
+  SERVICE,
   alert,
   deleteViaApi,
+  gatewayHostPattern,
+  gatewayUrl,
   listViaApi,
   makeJpeg,
   newAccountKey,
@@ -135,7 +140,7 @@ test.describe('plaza', () => {
     const pointer = rawCidOf(work);
     await expect(thumb(page, pointer)).toHaveCount(1);
     const img = thumb(page, pointer).locator('img');
-    await expect(img).toHaveAttribute('src', `http://${work}.ipfs.localhost:8787`);
+    await expect(img).toHaveAttribute('src', gatewayUrl(work));
     await expect
       .poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth))
       .toBeGreaterThan(0);
@@ -145,10 +150,7 @@ test.describe('plaza', () => {
     await expect(view.locator('.uni-id')).toHaveText(
       `${pointer.slice(0, 4)}&${pointer.slice(-4)}`.toUpperCase(),
     );
-    await expect(view.locator('img.large')).toHaveAttribute(
-      'src',
-      `http://${work}.ipfs.localhost:8787`,
-    );
+    await expect(view.locator('img.large')).toHaveAttribute('src', gatewayUrl(work));
     await view.locator('.uni-id').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
@@ -179,7 +181,7 @@ test.describe('plaza', () => {
       for (const work of [aliceWork, bobWork]) {
         await expect(thumb(page, rawCidOf(work)).locator('img')).toHaveAttribute(
           'src',
-          `http://${work}.ipfs.localhost:8787`,
+          gatewayUrl(work),
         );
       }
     }
@@ -217,7 +219,7 @@ test.describe('plaza', () => {
       void d.dismiss();
     });
     // A gateway that hands back other bytes for one pointer.
-    await page.route(`http://${forged}.ipfs.localhost:8787/`, (route) =>
+    await page.route(`${gatewayUrl(forged)}/`, (route) =>
       route.fulfill({ status: 200, contentType: 'text/plain', body: good }),
     );
 
@@ -225,7 +227,7 @@ test.describe('plaza', () => {
     await openPlaza(page);
     await expect(thumb(page, rawCidOf(good)).locator('img')).toHaveAttribute(
       'src',
-      `http://${good}.ipfs.localhost:8787`,
+      gatewayUrl(good),
     );
     await expect
       .poll(() =>
@@ -239,11 +241,9 @@ test.describe('plaza', () => {
       await expect(thumb(page, cid)).toHaveCount(1);
       await expect(thumb(page, cid).locator('img')).toHaveCount(0);
     }
-    const allowed = (host: string) =>
-      host === 'localhost:4200' ||
-      host === '127.0.0.1:8787' ||
-      host === 'localhost:8787' ||
-      /^[a-z2-7]+\.ipfs\.localhost:8787$/.test(host);
+    const ownHosts = [APP_URL, SERVICE, APP_SERVICE_URL].map((url) => new URL(url).host);
+    const gatewayHost = new RegExp(`^${gatewayHostPattern()}$`);
+    const allowed = (host: string) => ownHosts.includes(host) || gatewayHost.test(host);
     expect([...hosts].filter((h) => !allowed(h))).toEqual([]);
     expect(
       await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
@@ -270,7 +270,7 @@ test.describe('plaza', () => {
         [streamedWork, '/streamed'],
         [declaredWork, '/declared'],
       ] as const) {
-        await page.route(`http://${rawCidOf(work)}.ipfs.localhost:8787/`, (route) =>
+        await page.route(`${gatewayUrl(rawCidOf(work))}/`, (route) =>
           route.continue({ url: `${huge.url}${path}` }),
         );
       }

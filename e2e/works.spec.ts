@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import {
   alert,
+  gatewayHostPattern,
+  gatewayUrl,
   listViaApi,
   makeJpeg,
   newAccountKey,
@@ -34,7 +36,7 @@ test.describe('works tab', () => {
       .poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
     expect(await image.getAttribute('src')).toMatch(
-      /^http:\/\/bafkrei[a-z2-7]+\.ipfs\.localhost:8787$/,
+      new RegExp(`^http://${gatewayHostPattern('bafkrei[a-z2-7]+')}$`),
     );
     expect(await listViaApi(key)).toHaveLength(1);
   });
@@ -144,7 +146,7 @@ test.describe('works tab', () => {
           {
             title: '我的NFT',
             text: '这是我用-LumaroNFTs-发布的NFT作品',
-            url: `http://${cids[1]}.ipfs.localhost:8787`,
+            url: gatewayUrl(cids[1]),
           },
         ]);
     });

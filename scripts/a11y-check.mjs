@@ -8,10 +8,11 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
-import { PLAZA_TOKEN, devKey, upload } from '../bench/lib/api.mjs';
-import { CHROMIUM, CHROMIUM_FLAGS } from './support.mjs';
-import { APP_URL as APP, startServers } from '../bench/lib/servers.mjs';
+import { PLAZA_TOKEN, devKey, upload } from './dev-api.mjs';
+import { MANY_PLAZA_WRITES, startDevServers } from './dev-servers.mjs';
+import { APP_URL as APP } from './dev-addresses.mjs';
 import { root } from './dev-settings.mjs';
+import { CHROMIUM, CHROMIUM_FLAGS } from './support.mjs';
 
 const MIN_SCORE = 0.95;
 // Both colour schemes: the dark palette has contrasts of its own.
@@ -30,7 +31,7 @@ let chrome;
 let exitCode = 1;
 try {
   // Waits out the browser tests' servers if they still hold the ports.
-  servers = await startServers(join(root, 'dist/lumaro-nfts/browser'));
+  servers = await startDevServers({ services: [{ env: MANY_PLAZA_WRITES }] });
   const key = await devKey();
   for (const icon of ['icon-192.png', 'apple-touch-icon.png', 'icon-512.png']) {
     const cid = await upload(key, readFileSync(join(root, 'public/icons', icon)));

@@ -1,14 +1,15 @@
 // The two-instance browser test's servers: two service instances on one PostgreSQL (a fresh
-// database) behind a round-robin forwarder on the development port 8787, and the built app.
-// Each instance listens on port 8787 of an address of its own in 127.0.0.0/8, so every Host
-// the app and the tests use (localhost:8787, 127.0.0.1:8787, <cid>.ipfs.localhost:8787) is one
-// it serves.
+// database) behind a round-robin forwarder on the development address, and the built app.
+// Each instance listens on the development port of an address of its own in 127.0.0.0/8, so
+// every Host the app and the tests use (localhost, 127.0.0.1 and <cid>.ipfs.localhost on that
+// port) is one it serves.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { devServiceEnv, root, serviceMain, tsxBin } from './dev-settings.mjs';
+import { APP_HOST, APP_PORT, SERVICE_HOST, SERVICE_PORT } from './dev-addresses.mjs';
+import { BUILT_APP, devServiceEnv, root, serviceMain, tsxBin } from './dev-settings.mjs';
 import { startCluster } from './postgres-cluster.mjs';
 import { startRoundRobin } from './round-robin.mjs';
 import { serveStatic } from './serve-static.mjs';
@@ -48,13 +49,15 @@ for (const instance of instances) {
     void stop(1);
   });
 }
-await Promise.all(INSTANCE_HOSTS.map((host) => waitForUrl(`http://${host}:8787/readyz`)));
+await Promise.all(
+  INSTANCE_HOSTS.map((host) => waitForUrl(`http://${host}:${SERVICE_PORT}/readyz`)),
+);
 const forwarder = await startRoundRobin({
-  host: '127.0.0.1',
-  port: 8787,
-  backends: INSTANCE_HOSTS.map((host) => ({ host, port: 8787 })),
+  host: SERVICE_HOST,
+  port: SERVICE_PORT,
+  backends: INSTANCE_HOSTS.map((host) => ({ host, port: SERVICE_PORT })),
 });
-const app = await serveStatic(join(root, 'dist/lumaro-nfts/browser'), 4200, 'localhost');
+const app = await serveStatic(BUILT_APP, APP_PORT, APP_HOST);
 
 async function stop(code = 0) {
   stopping = true;

@@ -1,72 +1,13 @@
-// The local service's API and gateway from Node (node:http: Node's fetch can't reach *.localhost).
+// The local service's API from Node (scripts/dev-api.mjs, shared with the accessibility check)
+// and the bench's own content: images, photo-sized bytes, pointer CIDs.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { Agent } from 'node:http';
 import { deflateSync, crc32 } from 'node:zlib';
 import { CID } from 'multiformats/cid';
 import * as raw from 'multiformats/codecs/raw';
 import { create as createDigest } from 'multiformats/hashes/digest';
 import { sha256 } from 'multiformats/hashes/sha2';
-import { request } from '../../scripts/support.mjs';
 
-export const PORT = 8787;
-export const API_PATH = '/api';
-export const GATEWAY_DOMAIN = 'localhost:8787';
-const settings = JSON.parse(
-  readFileSync(new URL('../../config-dev.json', import.meta.url), 'utf8'),
-);
-export const PLAZA_TOKEN = settings.NFT_DEV_PLAZA_TOKEN;
-
-const keepAlive = new Agent({ keepAlive: true, maxSockets: 32 });
-
-/** One request to the local service; keep-alive unless `agent: false` asks for a fresh connection. */
-export function send({ agent = keepAlive, ...opts }) {
-  return request({ port: PORT, agent, ...opts });
-}
-
-function okValue(r, what) {
-  if (r.status !== 200)
-    throw new Error(`${what}: HTTP ${r.status} ${r.body.toString().slice(0, 200)}`);
-  const parsed = JSON.parse(r.body.toString());
-  if (parsed.ok !== true) throw new Error(`${what}: not ok`);
-  return parsed.value;
-}
-
-/**
- * A new account, asked for as the help page does (its origin, a JSON body). `port` and `host`
- * name another service than the local one; the origin follows the Host.
- * @param {{ port?: number, host?: string }} [to]
- */
-export async function devKey({ port = PORT, host = `127.0.0.1:${port}` } = {}) {
-  const headers = { Origin: `http://${host}`, 'Content-Type': 'application/json' };
-  return okValue(
-    await send({ port, host, method: 'POST', path: '/help/dev-key', headers, body: '{}' }),
-    'dev-key',
-  ).token;
-}
-
-export async function upload(token, bytes, type) {
-  const headers = { Authorization: `Bearer ${token}`, 'Content-Length': String(bytes.length) };
-  if (type) headers['Content-Type'] = type;
-  return okValue(
-    await send({ method: 'POST', path: `${API_PATH}/upload`, headers, body: bytes }),
-    'upload',
-  ).cid;
-}
-
-export async function list(token, agent) {
-  return okValue(
-    await send({ path: API_PATH, headers: { Authorization: `Bearer ${token}` }, agent }),
-    'list',
-  );
-}
-
-/** Content by CID through the subdomain gateway. */
-export async function gatewayGet(cid, agent) {
-  const r = await send({ path: '/', host: `${cid}.ipfs.${GATEWAY_DOMAIN}`, agent });
-  if (r.status !== 200) throw new Error(`gateway ${cid}: HTTP ${r.status}`);
-  return r.body;
-}
+export * from '../../scripts/dev-api.mjs';
 
 /** A small, valid, distinct PNG per seed (a flat colour with the seed in one pixel row). */
 export function makePng(seed, size = 32) {

@@ -1,7 +1,12 @@
 // Debian's Chromium through playwright-core, in a phone viewport, with the app's start-up steps.
 import { chromium, devices } from 'playwright-core';
 import { CHROMIUM, CHROMIUM_FLAGS } from '../../scripts/support.mjs';
-import { APP_URL } from './servers.mjs';
+import {
+  APP_API_URL,
+  APP_SERVICE_URL,
+  APP_URL,
+  gatewayHostPattern,
+} from '../../scripts/dev-addresses.mjs';
 
 export const PHONE = devices['Pixel 7'];
 
@@ -22,7 +27,7 @@ export async function phoneContext(browser) {
 /** Enters `key` in the first-key dialog of a fresh start; resolves once the works list is asked for. */
 export async function startWithKey(page, key) {
   const listed = page.waitForResponse(
-    (r) => r.url() === 'http://localhost:8787/api' && r.request().method() === 'GET',
+    (r) => r.url() === APP_API_URL && r.request().method() === 'GET',
     {
       timeout: 60_000,
     },
@@ -58,8 +63,7 @@ export async function heapAfterGc(cdp) {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-const GATEWAY_HOST = /^http:\/\/[a-z2-7]+\.ipfs\.localhost:8787\//;
-const API_HOST = /^http:\/\/localhost:8787\/api/;
+const GATEWAY_HOST = new RegExp(`^http://${gatewayHostPattern()}/`);
 
 /** Counts requests by kind while `active()` is true. */
 export function requestCounter(page) {
@@ -72,11 +76,11 @@ export function requestCounter(page) {
     if (GATEWAY_HOST.test(url)) {
       if (req.resourceType() === 'image') counts.images++;
       else counts.pointerFetches++;
-    } else if (API_HOST.test(url)) {
+    } else if (url.startsWith(APP_API_URL)) {
       if (req.method() === 'OPTIONS') counts.apiPreflight++;
       else {
         counts.api++;
-        apiLog.push(`${req.method()} ${url.replace('http://localhost:8787', '')}`);
+        apiLog.push(`${req.method()} ${url.replace(APP_SERVICE_URL, '')}`);
       }
     } else counts.other++;
   });

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { RequestTimeoutError } from '../errors.ts';
 import { clientKey, type TrustedProxies } from './forwarded.ts';
+import { openFileLimit } from './open-file-limit.ts';
 import { sendError } from './responses.ts';
 import { isClosing } from './staged-close.ts';
 
@@ -11,6 +12,21 @@ export interface ConnectionLimits {
   /** Bytes per second; 0 turns the floor off. */
   minBodyRate: number;
   bodyRateWindowMs: number;
+}
+
+/**
+ * The cap on connections in all: `wanted`, but half the open files at most (`fileLimit`, the
+ * process's own by default). The index, block files and the runtime need the rest, and past
+ * the limit the kernel's queued connections are dropped unseen.
+ */
+export function connectionCap(wanted: number, fileLimit = openFileLimit()): number {
+  const cap = Math.min(
+    wanted,
+    fileLimit === undefined ? Infinity : Math.max(1, Math.floor(fileLimit / 2)),
+  );
+  if (cap < wanted)
+    console.error(`nft-service: at most ${cap} connections, for ${fileLimit} open files`);
+  return cap;
 }
 
 interface Connection {

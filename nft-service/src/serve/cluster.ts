@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { openStore } from '../storage/backend.ts';
-import { prepareStore, sweepStore, urlHost } from './server.ts';
+import { urlHost } from './server.ts';
+import { prepareStore, sweepStore } from './store-upkeep.ts';
 import type { Settings } from '../settings/settings.ts';
 
 /** A worker that dies sooner than this after its start is restarted only after a pause. */
