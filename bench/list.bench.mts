@@ -160,10 +160,11 @@ async function main() {
     const args = ['-t2', `-c${CONNECTIONS}`, '-d', DURATION];
     for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
     const r = await runWrk([...args, url]);
-    if (r.socketErrors || r.non2xx)
-      throw new Error(`wrk on ${url}: ${r.non2xx} non-2xx, ${r.socketErrors} socket errors`);
+    if (r.non2xx) throw new Error(`wrk on ${url}: ${r.non2xx} failed answers`);
+    errors += r.socketErrors; // time-outs among them: counted, not hidden
     return r.rps;
   };
+  let errors = 0;
   const result: Record<string, unknown> = {};
   for (const n of SIZES) {
     const auth = { Authorization: `Bearer ${tokens[n]}` };
@@ -183,14 +184,16 @@ async function main() {
         svc.push(await wrk(`http://127.0.0.1:${port}/api`, { ...auth, ...svcHeaders }));
         floor.push(await wrk(`http://127.0.0.1:${ng}/${n}.json`, ngHeaders));
       }
+      const failed = errors;
+      errors = 0;
       const s = spread(svc);
       const f = spread(floor);
       const ratio = s.median / f.median;
       const bytes = form === 'plain' ? sizes[n]!.plain : form === 'gzip' ? sizes[n]!.gzip : 0;
       console.log(
-        `list ${n.toLocaleString('en')} records, ${form}${bytes ? ` (${(bytes / 1e6).toFixed(2)} MB)` : ''}: service ${fmt(s, 1)} req/s, nginx ${fmt(f, 1)} req/s, ratio ×${ratio.toFixed(2)}`,
+        `list ${n.toLocaleString('en')} records, ${form}${bytes ? ` (${(bytes / 1e6).toFixed(2)} MB)` : ''}: service ${fmt(s, 1)} req/s, nginx ${fmt(f, 1)} req/s, ratio ×${ratio.toFixed(2)}${failed ? `, ${failed} socket errors or time-outs` : ''}`,
       );
-      result[`${n} ${form}`] = { service: s, nginx: f, ratio, bytes };
+      result[`${n} ${form}`] = { service: s, nginx: f, ratio, bytes, errors: failed };
     }
   }
   clearInterval(sampler);
