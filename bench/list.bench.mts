@@ -10,10 +10,10 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
-import { freePort, request, spread, waitForUrl } from '../scripts/support.mjs';
+import type { spawnGroup } from '../scripts/process-group.mjs';
+import { request, spread } from '../scripts/support.mjs';
 import { seedCatalog } from './lib/catalog.mts';
-import { spawnGroup } from '../scripts/process-group.mjs';
+import { startNginx, startService } from './lib/local-servers.mts';
 import { runWrk } from './lib/wrk.mjs';
 
 const quick = process.argv.includes('--quick');
@@ -34,11 +34,7 @@ type Spread = ReturnType<typeof spread>;
 const fmt = (s: Spread, digits = 0) =>
   `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
 
-function group(cmd: string, args: string[], opts?: Parameters<typeof spawnGroup>[2]) {
-  const g = spawnGroup(cmd, args, opts);
-  groups.push(g);
-  return g;
-}
+const track = (g: (typeof groups)[number]) => void groups.push(g);
 
 /** Resident bytes of the process group's largest process (the service's worker). */
 function groupRss(leader: number): number {
@@ -57,43 +53,6 @@ function groupRss(leader: number): number {
   return most;
 }
 
-async function nginx(root: string) {
-  const prefix = tempDir('nginx');
-  const port = await freePort();
-  const conf = join(prefix, 'nginx.conf');
-  writeFileSync(
-    conf,
-    `worker_processes 1;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log crit;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 100000;
-  default_type application/json;
-  gzip_static on;
-  gzip_vary on;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  server { listen 127.0.0.1:${port}; root ${root}; }
-}
-`,
-  );
-  chmodSync(prefix, 0o755);
-  const server = group('nginx', ['-p', prefix, '-c', conf]);
-  await waitForUrl(`http://127.0.0.1:${port}/${SIZES[0]}.json`, {
-    exited: server.exited,
-    name: 'nginx',
-  });
-  return port;
-}
-
 async function main() {
   for (const tool of ['wrk', 'nginx'])
     if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0)
@@ -106,18 +65,7 @@ async function main() {
     log(`seeding ${n} records`);
     await seedCatalog(dataDir, tokens[n]!, n);
   }
-  const port = await freePort();
-  const service = group(tsxBin, [serviceMain, 'serve'], {
-    env: {
-      ...process.env,
-      NFT_HOST: '127.0.0.1',
-      NFT_PORT: String(port),
-      NFT_DATA_DIR: dataDir,
-      NFT_GATEWAY_DOMAIN: `localhost:${port}`,
-      NFT_WORKERS: '1',
-    },
-  });
-  await waitForUrl(`http://127.0.0.1:${port}/help/`, { exited: service.exited, name: 'service' });
+  const { port, group: service } = await startService(dataDir, track);
   const leader = service.child.pid!;
   const rest = groupRss(leader);
   let peak = rest;
@@ -143,7 +91,12 @@ async function main() {
     tags[n] = { plain: String(plain.headers.etag), gzip: String(zipped.headers.etag) };
     sizes[n] = { plain: plain.body.length, gzip: zipped.body.length };
   }
-  const ng = await nginx(root);
+  const ng = await startNginx(root, {
+    prefix: tempDir('nginx'),
+    probe: `/${SIZES[0]}.json`,
+    extra: 'default_type application/json;\n  gzip_static on;\n  gzip_vary on;',
+    track,
+  });
   const ngTags: Record<number, string> = {};
   for (const n of SIZES) {
     const r = await request({

@@ -9,8 +9,9 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root, serviceMain, tsxBin } from '../scripts/dev-settings.mjs';
-import { spawnGroup } from '../scripts/process-group.mjs';
-import { freePort, request, spread, waitForUrl } from '../scripts/support.mjs';
+import type { spawnGroup } from '../scripts/process-group.mjs';
+import { request, spread } from '../scripts/support.mjs';
+import { startNginx, startService } from './lib/local-servers.mts';
 import { runWrk } from './lib/wrk.mjs';
 
 const quick = process.argv.includes('--quick');
@@ -31,11 +32,7 @@ const log = (line: string) => console.error(`[tail] ${line}`);
 type Spread = ReturnType<typeof spread>;
 const fmt = (s: Spread) => `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
 
-function group(cmd: string, args: string[], opts?: Parameters<typeof spawnGroup>[2]) {
-  const g = spawnGroup(cmd, args, opts);
-  groups.push(g);
-  return g;
-}
+const track = (g: (typeof groups)[number]) => void groups.push(g);
 
 /** wrk's "Latency Distribution" line for `pct`, in milliseconds. */
 function percentile(stdout: string, pct: number): number {
@@ -74,18 +71,7 @@ async function main() {
     env: { ...process.env, NFT_DATA_DIR: dataDir },
     encoding: 'utf8',
   }).stdout.trim();
-  const port = await freePort();
-  const service = group(tsxBin, [serviceMain, 'serve'], {
-    env: {
-      ...process.env,
-      NFT_HOST: '127.0.0.1',
-      NFT_PORT: String(port),
-      NFT_DATA_DIR: dataDir,
-      NFT_GATEWAY_DOMAIN: `localhost:${port}`,
-      NFT_WORKERS: '1',
-    },
-  });
-  await waitForUrl(`http://127.0.0.1:${port}/help/`, { exited: service.exited, name: 'service' });
+  const { port } = await startService(dataDir, track);
   const up = spawnSync('curl', [
     '-sS',
     '-H',
@@ -100,33 +86,12 @@ async function main() {
   if (check.status !== 200 || !check.body.equals(bytes))
     throw new Error('the service serves other bytes');
 
-  const prefix = tempDir('nginx');
-  const ngPort = await freePort();
-  writeFileSync(
-    join(prefix, 'nginx.conf'),
-    `worker_processes 1;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log crit;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 100000;
-  default_type application/octet-stream;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  server { listen 127.0.0.1:${ngPort}; root ${files}; }
-}
-`,
-  );
-  chmodSync(prefix, 0o755);
-  const ng = group('nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf')]);
-  await waitForUrl(`http://127.0.0.1:${ngPort}/10m`, { exited: ng.exited, name: 'nginx' });
+  const ngPort = await startNginx(files, {
+    prefix: tempDir('nginx'),
+    probe: '/10m',
+    extra: 'default_type application/octet-stream;',
+    track,
+  });
 
   const runs: Record<'service' | 'nginx', Awaited<ReturnType<typeof run>>[]> = {
     service: [],
