@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { CID } from 'multiformats/cid';
-import { PayloadTooLargeError, PinLostError } from '../errors.ts';
+import { ContentRefusedError, PayloadTooLargeError, PinLostError } from '../errors.ts';
 import { DAG_PB_CODE, RAW_CODE } from '../ipld/cid.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { PinRow } from '../storage/catalog.ts';
@@ -116,7 +116,12 @@ export class PinFetcher {
       AbortSignal.timeout(this.#settings.pinTimeoutMs),
     ]);
     try {
-      const refusal = unstorable(pin.cid);
+      // Content the operator has taken down is not fetched at all.
+      const refusal =
+        unstorable(pin.cid) ??
+        (this.#store.filter.deniesBlock(CID.parse(pin.cid))
+          ? new ContentRefusedError().message
+          : undefined);
       if (refusal) return await this.#fail(pin, refusal);
       const sources = this.#sources(pin);
       if (sources.length === 0)

@@ -127,7 +127,18 @@ CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning')
 ALTER TABLE uploads ADD COLUMN pin text;
 CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
 `,
-  // 6: the account's changes counted in one of 16 rows, chosen by the writing connection,
+  // 6: content taken down (content block), by multihash; a count of the list's changes, so each
+  // instance reads the list again only when it changed.
+  `
+CREATE TABLE blocked_content (
+  mh text PRIMARY KEY,
+  cid text NOT NULL,
+  since text NOT NULL
+);
+CREATE TABLE blocked_content_version (version bigint NOT NULL);
+INSERT INTO blocked_content_version (version) VALUES (0);
+`,
+  // 7: the account's changes counted in one of 16 rows, chosen by the writing connection,
   // instead of in the account's own row: that row's lock was held until each commit had
   // flushed, so one account's uploads (the plaza's, say) committed one at a time across all
   // instances. The version is the old count plus the shards' sum; it only ever grows.
