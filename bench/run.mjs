@@ -108,6 +108,10 @@ async function main() {
     figures.service = runTsxBench('bench/service.bench.ts', 'service bench');
     figures.floors = runTsxBench('bench/service-floors.bench.mts', 'service against its floors');
     if (!figures.floors) figures.errors.push('floors');
+    figures.list = runTsxBench('bench/list.bench.mts', 'list against nginx');
+    if (!figures.list) figures.errors.push('list');
+    figures.tail = runTsxBench('bench/tail-latency.bench.mts', 'tail latency against nginx');
+    if (!figures.tail) figures.errors.push('tail');
     const postgres = await runPostgresBench(log);
     if (postgres) figures.service = { ...figures.service, ...postgres.summary };
     else figures.errors.push('postgres');

@@ -16,7 +16,6 @@ import {
   allowOrigin,
   preflight,
   rejectBody,
-  sendList,
   sendOk,
   uploadMediaType,
   wantBody,
@@ -24,6 +23,7 @@ import {
 import { UploadSlots } from '../http/upload-slots.ts';
 import { createPinApi } from '../pins/pin-api.ts';
 import { createPlazaApi } from '../plaza/plaza-api.ts';
+import { sendList } from './list-response.ts';
 import { CAR_TYPE } from '../gateway/response-format.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';

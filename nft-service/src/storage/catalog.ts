@@ -38,10 +38,11 @@ export interface Catalog {
   /** The account's records as the API's JSON array, in upload order. */
   listJson(accountId: number): Promise<string>;
   /**
-   * A number that changes whenever the account's list does (on any instance), so a listing may
-   * be kept until then. Without it every listing is read afresh.
+   * A text that changes whenever the account's list does (on any instance) and never comes
+   * back, so a listing may be kept, and named by it, until then. Without it every listing is
+   * read afresh.
    */
-  listVersion?(accountId: number): Promise<number>;
+  listVersion?(accountId: number): Promise<string>;
   statusJson(accountId: number, cid: string): Promise<string | undefined>;
   /**
    * Removes the account's records of `cid`. Resolves undefined when it had none, else the
@@ -51,6 +52,15 @@ export interface Catalog {
    * when it had neither records nor pins of it.
    */
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined>;
+
+  // Lists, page by page: a long list is never read whole at once.
+
+  /**
+   * Up to `limit` of the account's records after position `after` (0: from the first), in
+   * upload order, as the API shows them, and the position of the last one. Pages read while
+   * the account changes may miss or repeat records: compare `listVersion` before and after.
+   */
+  listPage(accountId: number, after: number, limit: number): Promise<ListPage>;
 
   // Uploads in progress: the blocks an open session holds are spared by every collection, on
   // any instance, until the session closes. A block is held before it is written.
@@ -216,6 +226,14 @@ export interface Catalog {
   pools(): PoolStats[];
 
   close(): Promise<void>;
+}
+
+/** A page of an account's records. */
+export interface ListPage {
+  /** Each record's JSON, as the API shows it. */
+  records: string[];
+  /** The position of the last record (the next page starts after it). */
+  last: number;
 }
 
 /** An upload whose blocks are all durable, as the catalog records it. */

@@ -33,7 +33,10 @@ export const uploadsSql = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The records as the API shows them. */
   list: pluck('SELECT record FROM uploads WHERE account_id = ? ORDER BY seq'),
-  listVersion: pluck('SELECT list_version FROM accounts WHERE id = ?'),
+  /** Keyset pages over the primary key (account_id, seq). */
+  listPage: 'SELECT seq, record FROM uploads WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+  /** With the account's creation: two data folders' accounts of one id and count differ by it. */
+  listVersion: pluck("SELECT created || '/' || list_version FROM accounts WHERE id = ?"),
   /** Raised with every record stored or deleted (PostgreSQL does it by trigger). */
   bumpList: 'UPDATE accounts SET list_version = list_version + 1 WHERE id = ?',
   status: pluck('SELECT record FROM uploads WHERE account_id = ? AND cid = ? ORDER BY seq LIMIT 1'),

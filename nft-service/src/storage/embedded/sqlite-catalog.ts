@@ -12,6 +12,7 @@ import {
   type BucketTake,
   type Catalog,
   type Holdings,
+  type ListPage,
   type ClaimedPin,
   type NewPin,
   type PinQuery,
@@ -142,8 +143,16 @@ export class SqliteCatalog implements Catalog {
     return `[${(this.#s.uploads.list.all(accountId) as string[]).join(',')}]`;
   }
 
-  async listVersion(accountId: number): Promise<number> {
-    return this.#s.uploads.listVersion.get(accountId) as number;
+  async listVersion(accountId: number): Promise<string> {
+    return (this.#s.uploads.listVersion.get(accountId) as string | undefined) ?? '';
+  }
+
+  async listPage(accountId: number, after: number, limit: number): Promise<ListPage> {
+    const rows = this.#s.uploads.listPage.all(accountId, after, limit) as Array<{
+      seq: number;
+      record: string;
+    }>;
+    return { records: rows.map((r) => r.record), last: rows.at(-1)?.seq ?? after };
   }
 
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {

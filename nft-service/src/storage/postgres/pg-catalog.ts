@@ -10,6 +10,7 @@ import {
   type BucketTake,
   type Catalog,
   type Holdings,
+  type ListPage,
   type NewPin,
   type ClaimedPin,
   type UploadCommit,
@@ -162,9 +163,18 @@ export class PgCatalog implements Catalog {
     return (await this.db.run<{ json: string }>(uploadsSql.listJson, [accountId])).rows[0]!.json;
   }
 
-  async listVersion(accountId: number): Promise<number> {
+  async listVersion(accountId: number): Promise<string> {
     const { rows } = await this.db.run<{ version: string }>(uploadsSql.listVersion, [accountId]);
-    return Number(rows[0]?.version ?? -1);
+    return rows[0]?.version ?? '';
+  }
+
+  async listPage(accountId: number, after: number, limit: number): Promise<ListPage> {
+    const { rows } = await this.db.run<{ seq: number; record: string }>(uploadsSql.listPage, [
+      accountId,
+      after,
+      limit,
+    ]);
+    return { records: rows.map((r) => r.record), last: rows.at(-1)?.seq ?? after };
   }
 
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {
@@ -192,10 +202,7 @@ export class PgCatalog implements Catalog {
 
   async holdBlock(session: number, ref: BlockRef): Promise<void> {
     try {
-      await this.db.tx(async (run) => {
-        await run(lockSql.one, [LOCK.block, ref.mh]);
-        await run(sessionsSql.hold, [session, ref.mh, ref.cid]);
-      });
+      await this.db.run(sessionsSql.holdLocked, [LOCK.block, session, ref.mh, ref.cid]);
     } catch (err) {
       // foreign_key_violation: another instance took this one for dead and closed the session.
       if ((err as { code?: string }).code === '23503') throw new UploadInterruptedError();

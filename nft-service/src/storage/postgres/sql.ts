@@ -41,7 +41,11 @@ export const uploadsSql = {
   /** The records joined into the API's array by the server: one row, one string. */
   listJson: `SELECT '[' || coalesce(string_agg(record, ',' ORDER BY seq), '') || ']' AS json
     FROM uploads WHERE account_id = $1`,
-  listVersion: 'SELECT list_version::text AS version FROM accounts WHERE id = $1',
+  /** Keyset pages over the primary key (account_id, seq). */
+  listPage: `SELECT seq, record FROM uploads WHERE account_id = $1 AND seq > $2
+    ORDER BY seq LIMIT $3`,
+  /** The account's creation with its change count: two databases' accounts of one id differ. */
+  listVersion: `SELECT created || '/' || list_version::text AS version FROM accounts WHERE id = $1`,
   status: 'SELECT record FROM uploads WHERE account_id = $1 AND cid = $2 ORDER BY seq LIMIT 1',
   deleteForAccount: 'DELETE FROM uploads WHERE account_id = $1 AND cid = $2',
   anyFor: 'SELECT 1 FROM uploads WHERE cid = $1 LIMIT 1',
@@ -125,13 +129,24 @@ export const blockRefsSql = {
 };
 
 export const sessionsSql = {
-  open: 'INSERT INTO upload_sessions (owner) VALUES ($1) RETURNING id',
+  /** Not waited for either: only its upload's commit, which flushes it, makes it matter. */
+  open: `WITH async AS (SELECT set_config('synchronous_commit', 'off', true))
+    INSERT INTO upload_sessions (owner) SELECT $1 FROM async RETURNING id`,
+  /**
+   * The hold in one statement: its block's lock first, then the row. Committed without waiting
+   * for the flush: a hold matters only to an upload not yet acknowledged, and the upload's own
+   * commit, later in the log, flushes it too.
+   */
+  holdLocked: `WITH async AS (SELECT set_config('synchronous_commit', 'off', true)),
+      locked AS (SELECT pg_advisory_xact_lock($1, hashtext($3)) FROM async)
+    INSERT INTO session_blocks (session_id, mh, block_cid) SELECT $2, $3, $4 FROM locked
+    ON CONFLICT DO NOTHING`,
   /** Taken by a commit: the session is still open, and no reaper closes it meanwhile. */
   lockOpen: 'SELECT 1 FROM upload_sessions WHERE id = $1 FOR SHARE',
-  hold: `INSERT INTO session_blocks (session_id, mh, block_cid) VALUES ($1, $2, $3)
-    ON CONFLICT DO NOTHING`,
   held: 'SELECT block_cid AS cid, mh FROM session_blocks WHERE session_id = $1',
-  close: 'DELETE FROM upload_sessions WHERE id = $1',
+  /** Not waited for: a session left open only delays collection until it is reaped. */
+  close: `WITH async AS (SELECT set_config('synchronous_commit', 'off', true))
+    DELETE FROM upload_sessions WHERE id = $1 AND EXISTS (SELECT 1 FROM async)`,
   /** As text: a 64-bit key does not fit a JavaScript number. */
   owners: 'SELECT DISTINCT owner::text AS owner FROM upload_sessions',
   ofOwner: 'SELECT id FROM upload_sessions WHERE owner = $1::bigint',
@@ -153,8 +168,13 @@ export const sessionsSql = {
 
 export const blocksSql = {
   get: 'SELECT bytes FROM blocks WHERE mh = $1',
-  /** Keeps an intact copy as it is; one whose bytes differ (damaged) is replaced. */
-  put: `INSERT INTO blocks (mh, size, bytes) VALUES ($1, $2, $3)
+  /**
+   * Keeps an intact copy as it is; one whose bytes differ (damaged) is replaced. Committed
+   * without waiting for the flush: the upload's record commits after it, flushing the log up
+   * to there, before the upload is acknowledged.
+   */
+  put: `WITH async AS (SELECT set_config('synchronous_commit', 'off', true))
+    INSERT INTO blocks (mh, size, bytes) SELECT $1, $2, $3 FROM async
     ON CONFLICT (mh) DO UPDATE SET size = EXCLUDED.size, bytes = EXCLUDED.bytes
     WHERE blocks.bytes IS DISTINCT FROM EXCLUDED.bytes`,
   has: 'SELECT 1 FROM blocks WHERE mh = $1',
