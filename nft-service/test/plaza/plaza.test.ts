@@ -325,8 +325,9 @@ describe('rate limit and the trusted-proxy rule', () => {
 });
 
 describe('a flood of one pointer from many addresses', () => {
+  // Refilled once a minute, so a slow run earns no address a twenty-first write.
   const proxied = useServer(
-    { devPlazaToken: plazaToken, trustedProxies: ['127.0.0.1'] },
+    { devPlazaToken: plazaToken, trustedProxies: ['127.0.0.1'], plazaWritesPerMinute: 1 },
     { token: false },
   );
 
