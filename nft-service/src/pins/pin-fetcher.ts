@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { CID } from 'multiformats/cid';
-import { PayloadTooLargeError, PinLostError } from '../errors.ts';
+import { PayloadTooLargeError, PinLostError, ServiceError } from '../errors.ts';
 import { DAG_PB_CODE, RAW_CODE } from '../ipld/cid.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { PinRow } from '../storage/catalog.ts';
@@ -203,5 +203,10 @@ function checkResponse(res: IncomingMessage): void {
 function describe(err: unknown, signal: AbortSignal): string {
   if (signal.aborted && !(err instanceof FetchRefusedError))
     return 'no answer within the time bound';
+  // Network and TLS errors name the address and certificate they met, which for an upstream
+  // are the operator's: their code says enough.
+  const code = (err as { code?: unknown }).code;
+  if (!(err instanceof ServiceError) && typeof code === 'string')
+    return `could not fetch (${code})`;
   return (err as Error).message ?? String(err);
 }

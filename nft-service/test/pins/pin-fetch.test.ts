@@ -200,7 +200,7 @@ describe('pins fetched from another service', () => {
               cid,
               origins: [
                 origin(hits),
-                '/ip6/::1/tcp/1/http',
+                '/ip6/::1/tcp/8080/http',
                 '/ip4/169.254.169.254/tcp/80/http',
                 '/dns4/localhost/tcp/80/http',
               ],
@@ -216,6 +216,44 @@ describe('pins fetched from another service', () => {
     } finally {
       await Promise.all([hits.close(), redirect.close()]);
     }
+  });
+
+  it('refuses ports of other protocols, named or redirected to', async () => {
+    const redirect = await fakeOrigin((req, res) =>
+      res.writeHead(302, { Location: `http://127.0.0.1:6666${req.url}` }).end(),
+    );
+    try {
+      await withServer({ pinAllowPrivate: true }, async (server) => {
+        const pins = client(server, await newToken(server));
+        const origins = ['/ip4/127.0.0.1/tcp/25/http', origin(redirect)];
+        const done = await settled(pins, await pins.pinsPost({ pin: { cid, origins } }));
+        expect(done.status).toBe(Status.Failed);
+        const reasons = done.info!.status_details!;
+        expect(reasons).toMatch(/:25: port 25 belongs to another protocol/);
+        expect(reasons).toMatch(/:6666: port 6666 belongs to another protocol/);
+        expect(redirect.seen).toHaveLength(1);
+      });
+    } finally {
+      await redirect.close();
+    }
+  });
+
+  it('says why a source failed without the addresses behind it', async () => {
+    // A port nothing listens on, for an upstream the client knows only by number.
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((r) => gone.close(r));
+    await withServer({ pinUpstreams: [`http://127.0.0.1:${port}`] }, async (server) => {
+      const pins = client(server, await newToken(server));
+      const origins = ['/dns4/localhost/tcp/8080/http'];
+      const done = await settled(pins, await pins.pinsPost({ pin: { cid, origins } }));
+      expect(done.status).toBe(Status.Failed);
+      const reasons = done.info!.status_details!;
+      expect(reasons).toMatch(/localhost resolves to a loopback, link-local, private or reserved/);
+      expect(reasons).toMatch(/upstream 1: could not fetch \(ECONNREFUSED\)/);
+      expect(reasons).not.toMatch(new RegExp(`127\\.0\\.0\\.1|::1|${port}`));
+    });
   });
 
   it('gives up on a source that does not answer within the bound', async () => {
