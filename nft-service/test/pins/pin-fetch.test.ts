@@ -256,6 +256,26 @@ describe('pins fetched from another service', () => {
     });
   });
 
+  it('refuses a CAR header too large to be one, before it arrives', async () => {
+    // A header said to be a gigabyte, its first bytes, then nothing: it is refused at once, not
+    // waited for and buffered (the pin's time bound is far off).
+    const claims = await fakeOrigin((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.ipld.car' });
+      res.write(Buffer.from([0x80, 0x80, 0x80, 0x80, 0x04, 0xa2, 0x65, 0x72]));
+    });
+    try {
+      await withServer({ pinAllowPrivate: true, pinTimeoutMs: 600_000 }, async (server) => {
+        const pins = client(server, await newToken(server));
+        const origins = [origin(claims)];
+        const done = await settled(pins, await pins.pinsPost({ pin: { cid, origins } }));
+        expect(done.status).toBe(Status.Failed);
+        expect(done.info?.status_details).toMatch(/header is 1073741824 bytes; the most is 65536/);
+      });
+    } finally {
+      await claims.close();
+    }
+  });
+
   it('gives up on a source that does not answer within the bound', async () => {
     const silent = await fakeOrigin(() => undefined);
     try {
