@@ -193,3 +193,14 @@ export class PinLostError extends ServiceError {
     super(409, 'pin_lost', 'the pin was deleted or replaced while its content was fetched');
   }
 }
+
+/** An account has as many pins waiting to be fetched as it may; one more waits its turn. */
+export class TooManyWaitingPinsError extends ServiceError {
+  constructor(limit: number) {
+    super(
+      429,
+      'too_many_waiting_pins',
+      `this account already has ${limit} pins waiting to be fetched; try again once some are done`,
+    );
+  }
+}

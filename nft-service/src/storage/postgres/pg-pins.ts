@@ -1,5 +1,5 @@
 import type { BlockRef, ClaimedPin, NewPin, PinQuery, PinRecord, PinRow } from '../catalog.ts';
-import { nameComparison, PIN_FILE_TYPE, pinValues } from '../catalog.ts';
+import { nameComparison, PIN_FILE_TYPE, pinValues, refuseOverWaiting } from '../catalog.ts';
 import type { PgDatabase, Run } from './database.ts';
 import { LOCK } from './migrations.ts';
 import { lockSql, pinsSql } from './sql.ts';
@@ -134,6 +134,11 @@ export class PgPins {
     const file = (await run<{ size: number; type: string | null }>(pinsSql.file, [pin.cid]))
       .rows[0];
     const status = file ? 'pinned' : 'queued';
+    if (!file)
+      refuseOverWaiting(
+        (await run<{ n: number }>(pinsSql.waiting, [pin.accountId])).rows[0]!.n,
+        pin,
+      );
     await run(pinsSql.insert, pinValues(pin, status, created));
     if (file) {
       const blocks = (await run<BlockRef>(pinsSql.fileBlocks, [pin.cid])).rows;

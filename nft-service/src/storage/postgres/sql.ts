@@ -136,6 +136,8 @@ export const blocksSql = {
  */
 export const pinsSql = {
   newest: 'SELECT max(created) AS newest FROM pins WHERE account_id = $1',
+  waiting: `SELECT count(*) AS n FROM pins WHERE account_id = $1
+    AND status IN ('queued', 'pinning')`,
   insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
   /** The stored file with what a record of it needs (its first upload's media type). */
