@@ -115,9 +115,11 @@ describe('the Pinning Service API', () => {
       };
       const all = [Status.Queued, Status.Pinning, Status.Pinned, Status.Failed];
       const cases: Array<[Parameters<RemotePinningServiceClient['pinsGet']>[0], number[]]> = [
-        [{}, [1, 0]], // only pinned ones without a status filter
+        [{}, [1, 0]], // only pinned ones without any filter (limit is none)
         [{ limit: 3 }, [1, 0]],
-        [{ name: 'ALPHA-2' }, []], // queued: not without a status filter
+        [{ name: 'ALPHA-2' }, [2]], // a filter given: every status
+        [{ cid: [specs[3]!.cid] }, [3]],
+        [{ meta: { app: 'a' } }, [2, 0]],
         [{ name: 'Alpha.jpg' }, [0]],
         [{ status: all }, [3, 2, 1, 0]],
         [{ status: [Status.Queued] }, [3, 2]],
