@@ -111,10 +111,14 @@ export class PinFetcher {
         () => undefined, // the database is away: the commit checks the lease again
       );
     }, LEASE_MS / 3);
-    const signal = AbortSignal.any([
-      abort.signal,
-      AbortSignal.timeout(this.#settings.pinTimeoutMs),
-    ]);
+    // A timer of our own: AbortSignal.any holds its signals weakly, and a collected
+    // AbortSignal.timeout never fires, which left a silent source holding the fetch for good.
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(new DOMException('the pin took too long', 'TimeoutError')),
+      this.#settings.pinTimeoutMs,
+    );
+    const signal = AbortSignal.any([abort.signal, deadline.signal]);
     try {
       const refusal = unstorable(pin.cid);
       if (refusal) return await this.#fail(pin, refusal);
@@ -139,6 +143,7 @@ export class PinFetcher {
       await this.#fail(pin, reasons.join('; '));
     } finally {
       clearInterval(renewal);
+      clearTimeout(timer);
     }
   }
 

@@ -1,5 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import {
   Configuration,
   RemotePinningServiceClient,
@@ -276,8 +278,12 @@ describe('pins fetched from another service', () => {
     }
   });
 
-  it('gives up on a source that does not answer within the bound', async () => {
+  it('gives up on a source that does not answer within the bound, garbage collected or not', async () => {
     const silent = await fakeOrigin(() => undefined);
+    // The server runs in this process: collections while it waits must not lose its deadline.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const collecting = setInterval(gc, 50);
     try {
       await withServer({ pinAllowPrivate: true, pinTimeoutMs: 1_500 }, async (server) => {
         const pins = client(server, await newToken(server));
@@ -289,6 +295,7 @@ describe('pins fetched from another service', () => {
         expect(done.info?.status_details).toMatch(/no answer within the time bound/);
       });
     } finally {
+      clearInterval(collecting);
       await silent.close();
     }
   });
