@@ -194,6 +194,22 @@ export class PinLostError extends ServiceError {
   }
 }
 
+// Takedowns: content the operator has blocked (a denylist file, or `content block`).
+
+/** @see https://www.rfc-editor.org/rfc/rfc9110#section-15.5.11 */
+export class ContentGoneError extends ServiceError {
+  constructor() {
+    super(410, 'content_blocked', 'this content has been taken down on this service');
+  }
+}
+
+/** An upload, or a pin, whose bytes hold blocked content: nothing of it is kept. */
+export class ContentRefusedError extends ServiceError {
+  constructor() {
+    super(403, 'content_blocked', 'this content is blocked on this service and is not stored');
+  }
+}
+
 /** An account has as many pins waiting to be fetched as it may; one more waits its turn. */
 export class TooManyWaitingPinsError extends ServiceError {
   constructor(limit: number) {

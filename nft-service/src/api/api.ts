@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountKind } from '../storage/catalog.ts';
 import { parseCid } from '../ipld/cid.ts';
 import {
+  ContentGoneError,
+  ContentRefusedError,
   InvalidCarError,
   MethodNotAllowedError,
   NotFoundError,
@@ -57,7 +59,11 @@ export function createApi(
           : await store.upload(accountId, req, type, settings.maxUploadBytes);
       sendOk(res, JSON.stringify({ cid }));
     } catch (err) {
-      if (err instanceof PayloadTooLargeError || err instanceof InvalidCarError)
+      if (
+        err instanceof PayloadTooLargeError ||
+        err instanceof InvalidCarError ||
+        err instanceof ContentRefusedError
+      )
         rejectBody(req, res);
       throw err;
     }
@@ -95,6 +101,8 @@ export function createApi(
     if (method !== 'GET' && method !== 'DELETE') throw new MethodNotAllowedError(['GET', 'DELETE']);
     const cid = parseCid(m[1]!);
     if (method === 'GET') {
+      // Its owner may still delete it.
+      if (store.filter.deniesPath(cid, '')) throw new ContentGoneError();
       const status = await store.statusJson(accountId, cid);
       if (status === undefined) throw new NotFoundError('no such CID in this account');
       return sendOk(res, status);

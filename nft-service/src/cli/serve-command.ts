@@ -1,12 +1,18 @@
 import cluster from 'node:cluster';
+import { checkDenylists } from '../denylist/blocklist.ts';
 import { startCluster } from '../serve/cluster.ts';
 import { startServer } from '../serve/server.ts';
+import { SettingsError } from '../settings/settings.ts';
 import type { Command } from './command.ts';
 
 export const serveCommand: Command = {
   words: ['serve'],
   synopsis: '',
   summary: 'run the API, help page and gateway',
+  details: [
+    'Runs NFT_WORKERS processes on NFT_HOST:NFT_PORT. Every setting is an environment',
+    'variable (see the README); a setting that cannot work stops the start.',
+  ].join('\n'),
   async run({ settings }) {
     if (cluster.isWorker) {
       const server = await startServer(settings, { worker: true });
@@ -16,6 +22,11 @@ export const serveCommand: Command = {
       process.once('SIGTERM', () => void server.close().finally(() => process.exit(0)));
       return undefined;
     }
+    // Said once here rather than by every worker, and a list that cannot be read stops the
+    // start before any worker would fail on it.
+    const denylists = await checkDenylists(settings.denylists);
+    if (denylists.refused.length) throw new SettingsError(denylists.refused);
+    for (const line of denylists.summaries) console.error(`nft-service: ${line}`);
     // Always workers, also just one: a worker is started with the settings its process needs
     // from the start (the thread pool's size), and one that dies is replaced.
     const workers = await startCluster(settings, settings.workers);

@@ -86,8 +86,10 @@ export function sendOk(res: ServerResponse, valueJson?: string): void {
 export function sendError(res: ServerResponse, err: unknown): void {
   const known = err instanceof ServiceError ? err : undefined;
   if (res.headersSent || res.destroyed) {
-    // Mid-body: the status is gone, so end the connection; a client leaving is no fault.
-    if (!isDisconnect(err)) console.error('nft-service: error while sending:', err);
+    // Mid-body: the status is gone, so end the connection; a client leaving is no fault, and
+    // a client's error (a block taken down, say) needs no stack.
+    if (known && known.status < 500) console.error('nft-service: response cut off:', known.message);
+    else if (!isDisconnect(err)) console.error('nft-service: error while sending:', err);
     res.destroy();
     return;
   }

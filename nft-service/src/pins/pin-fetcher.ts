@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { CID } from 'multiformats/cid';
-import { PayloadTooLargeError, PinLostError, ServiceError } from '../errors.ts';
+import {
+  ContentRefusedError,
+  PayloadTooLargeError,
+  PinLostError,
+  ServiceError,
+} from '../errors.ts';
 import { DAG_PB_CODE, RAW_CODE } from '../ipld/cid.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { PinRow } from '../storage/catalog.ts';
@@ -120,7 +125,12 @@ export class PinFetcher {
     );
     const signal = AbortSignal.any([abort.signal, deadline.signal]);
     try {
-      const refusal = unstorable(pin.cid);
+      // Content the operator has taken down is not fetched at all.
+      const refusal =
+        unstorable(pin.cid) ??
+        (this.#store.filter.deniesBlock(CID.parse(pin.cid))
+          ? new ContentRefusedError().message
+          : undefined);
       if (refusal) return await this.#fail(pin, refusal);
       const sources = this.#sources(pin);
       if (sources.length === 0)

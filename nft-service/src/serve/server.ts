@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApi } from '../api/api.ts';
+import { Blocklist } from '../denylist/blocklist.ts';
 import { createDevKey } from '../api/dev-key.ts';
 import { PayloadTooLargeError } from '../errors.ts';
 import { createGateway } from '../gateway/gateway.ts';
@@ -31,7 +32,19 @@ export async function startServer(
 ): Promise<RunningServer> {
   const settings = normalizeSettings(partial);
   const store = await openStore(settings);
-  if (!worker) await prepareStore(store, settings);
+  let blocklist: Blocklist;
+  try {
+    if (!worker) await prepareStore(store, settings);
+    blocklist = await Blocklist.open({
+      files: settings.denylists,
+      catalog: store.catalog,
+      log: (line) => console.error(`nft-service: ${line}`),
+    });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  store.filter = blocklist;
   const sweeper = startSweeper(store, settings);
 
   let port = settings.port;
@@ -71,6 +84,7 @@ export async function startServer(
     port = await listen(server, settings);
   } catch (err) {
     connections.close();
+    blocklist.close();
     await sweeper.stop();
     await store.close();
     throw err;
@@ -87,6 +101,7 @@ export async function startServer(
         connections.close();
         server.closeAllConnections();
         await closed;
+        blocklist.close();
         // Its pins go back to the queue for the other processes, or for the next start.
         await pinFetcher.stop();
         await sweeper.stop();

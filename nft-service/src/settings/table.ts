@@ -1,11 +1,20 @@
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { TrustedProxies } from '../http/forwarded.ts';
 import { choice, flag, integer, list, path, text, type Setting } from './kinds.ts';
 
-/** The repository's root, three floors above this file (nft-service/src/settings/). */
-const repoRoot = resolve(import.meta.dirname, '../../..');
+/**
+ * Where data goes by default: the repository's `data/` when this runs from a checkout (three
+ * floors above this file, in `src/` or `dist/`), else `data/` in the working folder (an
+ * installed package's own folder is no place for data).
+ */
+function defaultDataDir(): string {
+  const repoRoot = resolve(import.meta.dirname, '../../..');
+  const checkout = existsSync(join(repoRoot, 'nft-service', 'package.json'));
+  return checkout ? join(repoRoot, 'data') : resolve('data');
+}
 
 const HOST_NAME =
   /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
@@ -72,8 +81,8 @@ export const SETTINGS = {
   }),
   dataDir: path({
     env: 'NFT_DATA_DIR',
-    default: join(repoRoot, 'data'),
-    shownDefault: '`<repo>/data`',
+    default: defaultDataDir(),
+    shownDefault: '`<repo>/data` (installed: `./data`)',
     doc: 'blocks and index (git-ignored)',
   }),
   apiPath: text({
@@ -155,6 +164,17 @@ export const SETTINGS = {
     min: 1,
     max: 1e9,
     doc: 'how fast that allowance refills (per instance)',
+  }),
+  denylists: list({
+    env: 'NFT_DENYLISTS',
+    default: [],
+    values: 'paths',
+    doc: 'denylist files (comma list of `*.deny`, compact denylist format): what they block is gone (410) from the gateway and the API and refused on upload; read again when they change (see [Takedowns](#takedowns))',
+    entryRefused: (files) => {
+      const bad = files.find((f) => !f.endsWith('.deny'));
+      return bad === undefined ? undefined : `NFT_DENYLISTS: "${bad}" is not a .deny file`;
+    },
+    tidy: (files) => files.map((f) => resolve(f)),
   }),
   headersTimeoutMs: integer({
     env: 'NFT_HEADERS_TIMEOUT_MS',

@@ -20,6 +20,11 @@ export interface Catalog {
   revoke(token: string): Promise<boolean>;
   accounts(): Promise<AccountInfo[]>;
 
+  // Accounts by id, as `token list` shows them
+
+  /** Revokes the account `id`; false when there is none or it was revoked already. */
+  revokeAccount(id: number): Promise<boolean>;
+
   // Uploads
 
   /**
@@ -170,6 +175,19 @@ export interface Catalog {
   /** Puts `owner`'s claimed pins back in the queue (a clean stop): another may take them now. */
   releasePins(owner: string): Promise<void>;
 
+  // Takedowns: content the gateway and the API no longer serve nor take (`content block`), by
+  // multihash, so every CID of the same bytes is blocked. Each process keeps the list in
+  // memory and asks for the version every few seconds, on every instance.
+
+  /** Blocks the bytes of `cid` (canonical text); false when they were blocked already. */
+  blockContent(cid: string): Promise<boolean>;
+  /** Lets the bytes of `cid` through again; false when they were not blocked. */
+  unblockContent(cid: string): Promise<boolean>;
+  /** Every blocked CID, oldest first. */
+  blockedContent(): Promise<BlockedContent[]>;
+  /** Changes with every change to the list, on any instance; cheap enough to ask often. */
+  blockedContentVersion(): Promise<string>;
+
   // Operations
 
   /** Resolves when the database answers with the schema this code expects; rejects otherwise. */
@@ -221,6 +239,12 @@ export interface PointerInfo {
 
 export interface BlockedWork {
   work: string;
+  since: string;
+}
+
+export interface BlockedContent {
+  /** The CID it was blocked by (canonical); any CID of the same multihash is blocked too. */
+  cid: string;
   since: string;
 }
 

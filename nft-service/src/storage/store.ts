@@ -16,9 +16,10 @@ import {
   type PinRow,
   type PoolStats,
 } from './catalog.ts';
+import type { ContentFilter } from './content-filter.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
-import { InsufficientStorageError, InvalidCarError } from '../errors.ts';
+import { ContentRefusedError, InsufficientStorageError, InvalidCarError } from '../errors.ts';
 import { StoreSessionHooks, UploadSession } from './upload-session.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
@@ -71,6 +72,15 @@ export class NftStore {
     this.blocks = blocks;
     this.#reserve = reserve;
     this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove);
+  }
+
+  /** What the operator has taken down: refused on upload; the gateway and API ask it too. */
+  get filter(): ContentFilter {
+    return this.#sessions.filter;
+  }
+
+  set filter(filter: ContentFilter) {
+    this.#sessions.filter = filter;
   }
 
   /** Bytes of uploads acknowledged by this instance, for metrics. */
@@ -181,11 +191,13 @@ export class NftStore {
 
   /** A new pin: pinned at once when the store holds its CID, else queued. */
   createPin(pin: NewPin): Promise<PinRow> {
+    this.#refuseBlocked(pin.cid);
     return this.catalog.createPin(pin);
   }
 
   /** Undefined when the account has no pin `id`. */
   async replacePin(id: string, pin: NewPin): Promise<PinRow | undefined> {
+    this.#refuseBlocked(pin.cid);
     const replaced = await this.catalog.replacePin(id, pin);
     if (replaced === undefined) return undefined;
     await this.#collect(replaced.orphans);
@@ -267,6 +279,11 @@ export class NftStore {
 
   async *#yieldBlock(cid: CID): AsyncGenerator<Uint8Array> {
     yield await this.blocks.get(cid);
+  }
+
+  /** Content the operator has taken down is not pinned, even where the store still holds it. */
+  #refuseBlocked(cid: string): void {
+    if (this.filter.deniesBlock(CID.parse(cid))) throw new ContentRefusedError();
   }
 
   /** Deletes those blocks that no file and no upload in progress refers to. */

@@ -1,4 +1,5 @@
-import type { CID } from 'multiformats/cid';
+import { CID } from 'multiformats/cid';
+import { BlockedWorkError, ContentRefusedError, PinLostError } from '../errors.ts';
 import type { BlockStore } from './blocks.ts';
 import {
   refusePointer,
@@ -9,7 +10,7 @@ import {
   type UploadCommit,
 } from './catalog.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
-import { PinLostError } from '../errors.ts';
+import { ALLOW_ALL, type ContentFilter } from './content-filter.ts';
 import { KeyedLock } from './keyed-lock.ts';
 
 /** Block bytes one upload may have on their way to the disk at once. */
@@ -45,6 +46,7 @@ export class UploadSession {
   async put(cid: CID, bytes: Uint8Array): Promise<void> {
     if (!this.#open) throw new Error('upload already finished');
     if (this.#failed !== undefined) throw this.#failed;
+    this.#hooks.admit(cid);
     const ref = { cid: cid.toString(), mh: multihashKey(cid) };
     this.#refs.set(ref.cid, ref);
     if (this.#writes.has(ref.mh)) return;
@@ -112,6 +114,8 @@ export class UploadSession {
 
 /** Where an upload session's blocks and record go. */
 export interface SessionHooks {
+  /** Throws when the block may not be stored (it is blocked content). */
+  admit(cid: CID): void;
   /** Opens a session in the catalog: the blocks it holds are spared by every collection. */
   open(): Promise<number>;
   /** Marks one block as held by the session, then makes it durable. */
@@ -135,11 +139,17 @@ export class StoreSessionHooks implements SessionHooks {
   readonly #writing = new KeyedLock();
   /** Bytes of the uploads committed, for metrics. */
   committedBytes = 0;
+  /** What the operator has taken down: never stored again, nor pointed to from the plaza. */
+  filter: ContentFilter = ALLOW_ALL;
 
   constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks) {
     this.#catalog = catalog;
     this.#blocks = blocks;
     this.#remove = remove;
+  }
+
+  admit(cid: CID): void {
+    if (this.filter.deniesBlock(cid)) throw new ContentRefusedError();
   }
 
   open(): Promise<number> {
@@ -156,6 +166,8 @@ export class StoreSessionHooks implements SessionHooks {
   }
 
   async commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void> {
+    if (work !== undefined && this.filter.deniesBlock(CID.parse(work)))
+      throw new BlockedWorkError();
     if (pin !== undefined) await this.#commitPin(upload, pin);
     else if (work === undefined) await this.#catalog.commitUpload(upload);
     else refusePointer(await this.#catalog.commitPointer(upload, work));

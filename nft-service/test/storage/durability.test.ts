@@ -111,9 +111,10 @@ describe('token commands', () => {
       expect(listed.stdout).toContain('painter');
       expect(listed.stdout + listed.stderr).not.toContain(token);
 
-      await cli(server.dataDir, 'token', 'revoke', token);
+      // One token in 64 begins with "-": after "--" it is an argument all the same.
+      await cli(server.dataDir, 'token', 'revoke', '--', token);
       expect((await api(server, token, '')).status).toBe(401);
-      await expect(cli(server.dataDir, 'token', 'revoke', token)).rejects.toMatchObject({
+      await expect(cli(server.dataDir, 'token', 'revoke', '--', token)).rejects.toMatchObject({
         code: 1,
       });
       await expect(cli(server.dataDir, 'token', 'create')).rejects.toMatchObject({ code: 2 });

@@ -96,6 +96,17 @@ CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning')
 ALTER TABLE uploads ADD COLUMN pin TEXT;
 CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
 `,
+  // 5: content taken down (content block), by multihash; a count of the list's changes, so each
+  // process reads the list again only when it changed.
+  `
+CREATE TABLE blocked_content (
+  mh TEXT PRIMARY KEY,
+  cid TEXT NOT NULL,
+  since TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE blocked_content_version (version INTEGER NOT NULL);
+INSERT INTO blocked_content_version (version) VALUES (0);
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

@@ -18,6 +18,7 @@ export const accountsSql = {
   /** Un-revokes an account and sets its kind; the label stays. */
   reopen: 'UPDATE accounts SET revoked = NULL, kind = ? WHERE id = ?',
   revoke: 'UPDATE accounts SET revoked = ? WHERE token_hash = ? AND revoked IS NULL',
+  revokeId: 'UPDATE accounts SET revoked = ? WHERE id = ? AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
 };
 
@@ -63,6 +64,15 @@ export const plazaSql = {
     WHERE a.kind = 'plaza' AND u.work IS NULL GROUP BY u.cid ORDER BY u.cid`,
   setPointerWork: `UPDATE uploads SET work = ? WHERE cid = ? AND work IS NULL
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
+};
+
+/** Content taken down, and the count of the list's changes. */
+export const takedownSql = {
+  block: 'INSERT OR IGNORE INTO blocked_content (mh, cid, since) VALUES (?, ?, ?)',
+  unblock: 'DELETE FROM blocked_content WHERE mh = ?',
+  bump: 'UPDATE blocked_content_version SET version = version + 1',
+  all: 'SELECT cid, since FROM blocked_content ORDER BY since, cid',
+  version: pluck('SELECT version FROM blocked_content_version'),
 };
 
 export const blockRefsSql = {
@@ -122,6 +132,19 @@ export const sessionsSql = {
   /** Whether no file needs `mh` and no session but `own` holds it. */
   free: pluck(`SELECT NOT EXISTS (SELECT 1 FROM file_blocks WHERE mh = @mh)
       AND NOT EXISTS (SELECT 1 FROM session_blocks WHERE mh = @mh AND session IS NOT @own)`),
+};
+
+/** What a backup reads from, and tidies in, its copy of the index (see backup.ts). */
+export const backupSql = {
+  /** Each block some file needs, once per multihash, in keyset pages by multihash. */
+  blocks: `SELECT mh, min(block_cid) AS cid FROM file_blocks WHERE mh > ?
+    GROUP BY mh ORDER BY mh LIMIT ?`,
+  filesNeeding: pluck('SELECT DISTINCT file_cid FROM file_blocks WHERE mh = ?'),
+  holders: pluck('SELECT DISTINCT account_id FROM uploads WHERE cid = ?'),
+  files: pluck('SELECT count(*) FROM files'),
+  /** Uploads that were in progress at the copy: they belong to no file. */
+  forgetSessions: 'DELETE FROM session_blocks',
+  forgetSessionRows: 'DELETE FROM upload_sessions',
 };
 
 /** The statements of one group, prepared on `db`. */

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
+import { CID } from 'multiformats/cid';
 import {
   recordJson,
   type AccountInfo,
   type AccountKind,
+  type BlockedContent,
   type BlockedWork,
   type BlockRef,
   type Catalog,
@@ -18,8 +20,9 @@ import {
   type UploadCommit,
 } from '../catalog.ts';
 import { UploadInterruptedError } from '../../errors.ts';
+import { multihashKey } from '../../ipld/cid.ts';
 import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
-import { accountsSql, blockRefsSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
+import { accountsSql, blockRefsSql, plazaSql, prepareAll, takedownSql, uploadsSql } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
 import { SqlitePins } from './sqlite-pins.ts';
@@ -96,6 +99,12 @@ export class SqliteCatalog implements Catalog {
 
   async accounts(): Promise<AccountInfo[]> {
     return this.#s.accounts.all.all() as AccountInfo[];
+  }
+
+  // Accounts by id
+
+  async revokeAccount(id: number): Promise<boolean> {
+    return this.#s.accounts.revokeId.run(new Date().toISOString(), id).changes > 0;
   }
 
   // Uploads
@@ -251,6 +260,25 @@ export class SqliteCatalog implements Catalog {
     this.#pins.release(owner);
   }
 
+  // Takedowns
+
+  async blockContent(cid: string): Promise<boolean> {
+    const key = multihashKey(CID.parse(cid));
+    return whenFull(() => this.#tx.blockContent.immediate(key, cid));
+  }
+
+  async unblockContent(cid: string): Promise<boolean> {
+    return this.#tx.unblockContent.immediate(multihashKey(CID.parse(cid)));
+  }
+
+  async blockedContent(): Promise<BlockedContent[]> {
+    return this.#s.takedown.all.all() as BlockedContent[];
+  }
+
+  async blockedContentVersion(): Promise<string> {
+    return String(this.#s.takedown.version.get());
+  }
+
   // Operations
 
   async ready(): Promise<void> {
@@ -286,6 +314,7 @@ function prepareStatements(db: Database.Database) {
     uploads: prepareAll(db, uploadsSql),
     plaza: prepareAll(db, plazaSql),
     blockRefs: prepareAll(db, blockRefsSql),
+    takedown: prepareAll(db, takedownSql),
   };
 }
 
@@ -311,6 +340,12 @@ function transactions(db: Database.Database, s: CatalogStatements, pins: SqliteP
       removePointerRecords(s, accountId, cid),
     ),
     blockWork: db.transaction((work: string) => blockWorkRecords(s, work)),
+    blockContent: db.transaction((mh: string, cid: string) =>
+      changedList(s, s.takedown.block.run(mh, cid, new Date().toISOString()).changes),
+    ),
+    unblockContent: db.transaction((mh: string) =>
+      changedList(s, s.takedown.unblock.run(mh).changes),
+    ),
   };
 }
 
@@ -351,6 +386,12 @@ function dropFileIfUnheld(s: CatalogStatements, cid: string): BlockRef[] {
   s.uploads.deleteFileBlocks.run(cid);
   s.uploads.deleteFile.run(cid);
   return blocks;
+}
+
+/** Counts a change to the blocked content list, if there was one. */
+function changedList(s: CatalogStatements, changes: number): boolean {
+  if (changes > 0) s.takedown.bump.run();
+  return changes > 0;
 }
 
 function checkWork(s: CatalogStatements, work: string): PointerCheck {

@@ -127,6 +127,17 @@ CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning')
 ALTER TABLE uploads ADD COLUMN pin text;
 CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
 `,
+  // 6: content taken down (content block), by multihash; a count of the list's changes, so each
+  // instance reads the list again only when it changed.
+  `
+CREATE TABLE blocked_content (
+  mh text PRIMARY KEY,
+  cid text NOT NULL,
+  since text NOT NULL
+);
+CREATE TABLE blocked_content_version (version bigint NOT NULL);
+INSERT INTO blocked_content_version (version) VALUES (0);
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,6 +2,7 @@ import {
   recordJson,
   type AccountInfo,
   type AccountKind,
+  type BlockedContent,
   type BlockedWork,
   type BlockRef,
   type Catalog,
@@ -17,7 +18,9 @@ import {
   type RemoveBlocks,
 } from '../catalog.ts';
 import { collectInBatches } from '../batches.ts';
+import { CID } from 'multiformats/cid';
 import { UploadInterruptedError } from '../../errors.ts';
+import { multihashKey } from '../../ipld/cid.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
 import { PgDatabase, type Run } from './database.ts';
 import { InstanceLease } from './instance-lease.ts';
@@ -30,6 +33,7 @@ import {
   plazaSql,
   schemaSql,
   sessionsSql,
+  takedownSql,
   uploadsSql,
 } from './sql.ts';
 
@@ -127,6 +131,13 @@ export class PgCatalog implements Catalog {
 
   async accounts(): Promise<AccountInfo[]> {
     return (await this.db.run<AccountInfo & Row>(accountsSql.all)).rows;
+  }
+
+  // Accounts by id
+
+  async revokeAccount(id: number): Promise<boolean> {
+    const result = await this.db.run(accountsSql.revokeId, [new Date().toISOString(), id]);
+    return (result.rowCount ?? 0) > 0;
   }
 
   // Uploads
@@ -394,6 +405,34 @@ export class PgCatalog implements Catalog {
 
   releasePins(owner: string): Promise<void> {
     return this.#pins.release(owner);
+  }
+
+  // Takedowns
+
+  async blockContent(cid: string): Promise<boolean> {
+    const row = [multihashKey(CID.parse(cid)), cid, new Date().toISOString()];
+    return this.#changeBlockedContent(takedownSql.block, row);
+  }
+
+  async unblockContent(cid: string): Promise<boolean> {
+    return this.#changeBlockedContent(takedownSql.unblock, [multihashKey(CID.parse(cid))]);
+  }
+
+  async blockedContent(): Promise<BlockedContent[]> {
+    return (await this.db.run<BlockedContent & Row>(takedownSql.all)).rows;
+  }
+
+  async blockedContentVersion(): Promise<string> {
+    return (await this.db.run<{ version: string }>(takedownSql.version)).rows[0]!.version;
+  }
+
+  /** One change to the list and its count, together. */
+  #changeBlockedContent(sql: string, values: unknown[]): Promise<boolean> {
+    return this.db.tx(async (run) => {
+      const changed = ((await run(sql, values)).rowCount ?? 0) > 0;
+      if (changed) await run(takedownSql.bump);
+      return changed;
+    });
   }
 
   // Operations

@@ -22,6 +22,7 @@ export const accountsSql = {
     ON CONFLICT (token_hash) DO UPDATE SET revoked = NULL, kind = EXCLUDED.kind RETURNING id`,
   byHash: 'SELECT id, token_hash, revoked, kind FROM accounts WHERE token_hash = $1',
   revoke: 'UPDATE accounts SET revoked = $1 WHERE token_hash = $2 AND revoked IS NULL',
+  revokeId: 'UPDATE accounts SET revoked = $1 WHERE id = $2 AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
 };
 
@@ -81,6 +82,19 @@ export const plazaSql = {
     WHERE a.kind = 'plaza' AND u.work IS NULL GROUP BY u.cid ORDER BY u.cid COLLATE "C"`,
   setPointerWork: `UPDATE uploads SET work = $1 WHERE cid = $2 AND work IS NULL
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
+};
+
+/**
+ * Content taken down, and the count of the list's changes: its row lock orders changes from
+ * any instance, so every change raises it once.
+ */
+export const takedownSql = {
+  block: `INSERT INTO blocked_content (mh, cid, since) VALUES ($1, $2, $3)
+    ON CONFLICT DO NOTHING`,
+  unblock: 'DELETE FROM blocked_content WHERE mh = $1',
+  bump: 'UPDATE blocked_content_version SET version = version + 1',
+  all: 'SELECT cid, since FROM blocked_content ORDER BY since COLLATE "C", cid COLLATE "C"',
+  version: 'SELECT version::text AS version FROM blocked_content_version',
 };
 
 export const blockRefsSql = {

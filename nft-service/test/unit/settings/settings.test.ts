@@ -104,6 +104,14 @@ const CASES: Record<keyof Settings, Case> = {
   plazaPolicy: { good: ['off', false], bad: 'no', missing: true },
   plazaWriteBurst: { good: ['1', 1], bad: '0', missing: 20 },
   plazaWritesPerMinute: { good: ['1000000000', 1e9], bad: '1000000001', missing: 10 },
+  denylists: {
+    good: [
+      'rel/a.deny, /etc/ipfs/denylists/b.deny',
+      [resolve('rel/a.deny'), '/etc/ipfs/denylists/b.deny'],
+    ],
+    bad: '/etc/ipfs/denylists',
+    missing: [],
+  },
   headersTimeoutMs: { good: ['1', 1], bad: '1e3', missing: 20_000 },
   requestTimeoutMs: { good: ['86400000', 86_400_000], bad: '0', missing: 600_000 },
   keepAliveTimeoutMs: { good: ['3600000', 3_600_000], bad: '-1', missing: 5_000 },
