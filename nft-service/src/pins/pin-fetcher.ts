@@ -96,6 +96,8 @@ export class PinFetcher {
         if (pin) await this.#store.catalog.releasePins(this.owner);
         return;
       }
+      // Our own fetch, whose lease ran out while renewals failed: the claim renewed it.
+      if (this.#running.has(pin.id)) continue;
       const abort = new AbortController();
       const done = this.#fetch(pin, abort)
         .catch((err) => console.error('nft-service: pin fetch failed:', (err as Error).message))

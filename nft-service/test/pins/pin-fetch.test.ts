@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import {
@@ -15,6 +16,7 @@ import { sha256 as sha256mf } from 'multiformats/hashes/sha2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCar } from '../car-tools.ts';
 import {
+  backend,
   cidOf,
   expectedRootCid,
   gateway,
@@ -29,8 +31,10 @@ import {
   tempDir,
   upload,
   withServer,
+  withTestDatabase,
   type TestServer,
 } from '../helpers.ts';
+import Database from 'better-sqlite3';
 import { trustlessClient } from '../verified-fetch.ts';
 import type { Settings } from '../../src/settings/settings.ts';
 
@@ -297,6 +301,64 @@ describe('pins fetched from another service', () => {
     } finally {
       clearInterval(collecting);
       await silent.close();
+    }
+  });
+
+  it('fetches a pin once when its own lease ran out while it fetched', async () => {
+    // The lease lapses (renewals failed, the database was away): the next poll of the same
+    // process finds the pin waiting, and must not start a second fetch beside its own.
+    let answer: (() => void) | undefined;
+    const held = new Promise<void>((r) => (answer = r));
+    const slow = await fakeOrigin((req, res) => {
+      void held.then(() => {
+        const forward = `${source.url}${req.url}`;
+        void fetch(forward, { headers: { Accept: 'application/vnd.ipld.car' } }).then(
+          async (up) => {
+            res.writeHead(up.status, { 'Content-Type': up.headers.get('content-type')! });
+            res.end(Buffer.from(await up.arrayBuffer()));
+          },
+        );
+      });
+    });
+    const lapse = async (dataDir: string): Promise<number> => {
+      const sql = 'UPDATE pins SET lease_until = 1 WHERE status = $1';
+      if (backend === 'postgres')
+        return withTestDatabase(dataDir, async (c) => (await c.query(sql, ['pinning'])).rowCount!);
+      const db = new Database(join(dataDir, 'index.sqlite'));
+      try {
+        return db.prepare(sql.replace('$1', '?')).run('pinning').changes;
+      } finally {
+        db.close();
+      }
+    };
+    const leasedAgain = async (dataDir: string): Promise<boolean> => {
+      const sql = 'SELECT lease_until FROM pins WHERE status = $1';
+      if (backend === 'postgres')
+        return withTestDatabase(
+          dataDir,
+          async (c) => Number((await c.query(sql, ['pinning'])).rows[0]?.lease_until) > 1,
+        );
+      const db = new Database(join(dataDir, 'index.sqlite'), { readonly: true });
+      try {
+        const row = db.prepare(sql.replace('$1', '?')).get('pinning') as { lease_until: number };
+        return row.lease_until > 1;
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      await withServer({ pinAllowPrivate: true, pinConcurrency: 2 }, async (server) => {
+        const pins = client(server, await newToken(server));
+        const pin = await pins.pinsPost({ pin: { cid, origins: [origin(slow)] } });
+        while (slow.seen.length === 0) await new Promise((r) => setTimeout(r, 20));
+        expect(await lapse(server.dataDir)).toBe(1);
+        while (!(await leasedAgain(server.dataDir))) await new Promise((r) => setTimeout(r, 20));
+        answer!();
+        expect((await settled(pins, pin)).status).toBe(Status.Pinned);
+        expect(slow.seen).toHaveLength(1);
+      });
+    } finally {
+      await slow.close();
     }
   });
 
