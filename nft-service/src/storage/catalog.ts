@@ -1,4 +1,9 @@
-import { BlockedWorkError, TooManyWaitingPinsError, UnknownWorkError } from '../errors.ts';
+import {
+  BlockedWorkError,
+  QuotaExceededError,
+  TooManyWaitingPinsError,
+  UnknownWorkError,
+} from '../errors.ts';
 
 /**
  * The service's metadata: accounts, upload records and which blocks each stored file needs.
@@ -30,7 +35,9 @@ export interface Catalog {
   /**
    * One transaction: the file, its block references (first store only) and the record. Throws
    * UploadInterruptedError when the upload's session is no longer open (its instance was taken
-   * for dead): its blocks may be gone.
+   * for dead): its blocks may be gone; QuotaExceededError when the record would take the
+   * account past `upload.quota` (checked in the same transaction, so uploads committing at
+   * once on any instance never pass it together).
    */
   commitUpload(upload: UploadCommit): Promise<void>;
   /** The account's records as the API's JSON array, in upload order. */
@@ -101,7 +108,8 @@ export interface Catalog {
   /**
    * As `commitUpload`, for a pointer naming `work` in a plaza account, recording the work it
    * names. The check of `checkPointer` runs inside the same transaction; nothing is written
-   * unless it answers 'ok'. Storing the same pointer again adds a record, as uploads do.
+   * unless it answers 'ok'. A pointer the account already holds is not stored again: the
+   * first record stands, so the plaza lists each pointer once.
    */
   commitPointer(upload: UploadCommit, work: string): Promise<PointerCheck>;
   /**
@@ -129,6 +137,23 @@ export interface Catalog {
   /** Links every unread plaza record of `cid` to `work`, or marks it as naming none (null). */
   setPointerWork(cid: string, work: string | null): Promise<void>;
 
+  // Quotas: what each account holds, counted by the database itself as records come and go
+  // (any writer, any instance, any version of this code), so a check needs no count.
+
+  /** The account's records (works) and the bytes they hold; zero for an unknown account. */
+  holdings(accountId: number): Promise<Holdings>;
+
+  // Plaza write limits: one token bucket per client, in the database, so every process and
+  // instance draws on the same one and a process that dies takes nothing with it.
+
+  /**
+   * Takes a write from `client`'s bucket at `now` (ms), in one statement: a bucket holds up to
+   * `rule.burst` and refills at `rule.perMs` a millisecond; a new one starts full. A denied
+   * take still records the refill (a clock set back refills nothing, and drains nothing).
+   */
+  takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake>;
+  /** Drops the buckets that are full again: no different from a new one. */
+  dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void>;
   // Pins: an account's requests to keep a CID (the Pinning Service API). A pinned pin holds its
   // content through an upload record made for it (the record's `pin`), so it lists, is served
   // and keeps its blocks as any upload does. Every method below is atomic.
@@ -211,6 +236,37 @@ export interface UploadCommit {
   type: string;
   /** Every block of the file. */
   blocks: Iterable<BlockRef>;
+  /** What the account may hold at most, this record included; none: no limit. */
+  quota?: Quota;
+}
+
+export interface Quota {
+  works: number;
+  bytes: number;
+}
+
+export interface Holdings {
+  works: number;
+  bytes: number;
+}
+
+/** Throws QuotaExceededError when one more record of `size` bytes would pass the quota. */
+export function refuseOverQuota(held: Holdings, size: number, quota: Quota | undefined): void {
+  if (!quota) return;
+  if (held.works + 1 > quota.works) throw new QuotaExceededError('works', quota.works);
+  if (held.bytes + size > quota.bytes) throw new QuotaExceededError('bytes', quota.bytes);
+}
+
+export interface BucketRule {
+  burst: number;
+  /** Tokens gained a millisecond. */
+  perMs: number;
+}
+
+export interface BucketTake {
+  granted: boolean;
+  /** Tokens left in the bucket (after the one taken, when granted). */
+  tokens: number;
 }
 
 /** Ordinary accounts store anything; plaza accounts store pointers, under the plaza rules. */

@@ -12,9 +12,11 @@ import {
   PIN_FILE_TYPE,
   type BlockRef,
   type Catalog,
+  type Holdings,
   type NewPin,
   type PinRow,
   type PoolStats,
+  type Quota,
 } from './catalog.ts';
 import type { ContentFilter } from './content-filter.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
@@ -67,11 +69,15 @@ export class NftStore {
 
   readonly #lists = new ListCache(LIST_CACHE_BYTES);
 
-  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve) {
+  /** What each account may hold (none: no limit); every upload's commit checks it. */
+  readonly quota: Quota | undefined;
+
+  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve, quota?: Quota) {
     this.catalog = catalog;
     this.blocks = blocks;
     this.#reserve = reserve;
-    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove);
+    this.quota = quota;
+    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove, quota);
   }
 
   /** What the operator has taken down: refused on upload; the gateway and API ask it too. */
@@ -233,6 +239,11 @@ export class NftStore {
     const version = await this.catalog.listVersion?.(accountId);
     if (version === undefined) return listBody(await this.catalog.listJson(accountId));
     return this.#lists.get(accountId, version, () => this.catalog.listJson(accountId));
+  }
+
+  /** What the account holds, as its quota counts it. */
+  holdings(accountId: number): Promise<Holdings> {
+    return this.catalog.holdings(accountId);
   }
 
   statusJson(accountId: number, cid: CID): Promise<string | undefined> {

@@ -132,6 +132,18 @@ describe('pins fetched from another service', () => {
       expect(done.info?.status_details).toMatch(/HTTP 404/);
     }));
 
+  it("fails a pin past its account's quota, keeping nothing of it", () =>
+    withServer({ pinUpstreams: [source.url], maxBytesPerAccount: 1_000 }, async (server) => {
+      const token = await newToken(server);
+      const pins = client(server, token);
+      const before = await storedBlocks(server.dataDir);
+      const done = await settled(pins, await pins.pinsPost({ pin: { cid } }));
+      expect(done.status).toBe(Status.Failed);
+      expect(done.info?.status_details).toMatch(/past the 1000 bytes it may hold/);
+      expect(await list(server, token)).toEqual([]);
+      expect(await storedBlocks(server.dataDir)).toEqual(before);
+    }));
+
   it('fails what the store cannot keep, without fetching', () =>
     withServer({ pinUpstreams: [source.url] }, async (server) => {
       const pins = client(server, await newToken(server));

@@ -20,6 +20,8 @@ export const accountsSql = {
   revoke: 'UPDATE accounts SET revoked = ? WHERE token_hash = ? AND revoked IS NULL',
   revokeId: 'UPDATE accounts SET revoked = ? WHERE id = ? AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
+  /** Kept by the triggers on uploads. */
+  holdings: 'SELECT works, bytes FROM accounts WHERE id = ?',
 };
 
 export const uploadsSql = {
@@ -64,6 +66,25 @@ export const plazaSql = {
     WHERE a.kind = 'plaza' AND u.work IS NULL GROUP BY u.cid ORDER BY u.cid`,
   setPointerWork: `UPDATE uploads SET work = ? WHERE cid = ? AND work IS NULL
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
+};
+
+/** A bucket's tokens at `@now`, refilled since its last take, at most `@burst`. */
+const REFILLED = 'min(@burst, tokens + max(0, @now - taken_at) * @perMs)';
+
+/**
+ * The plaza's write buckets, on a connection of their own without fsync: a bucket lost in a
+ * crash only starts full again.
+ */
+export const bucketsSql = {
+  /** One statement decides, under the write lock: two processes never both take the last. */
+  take: `INSERT INTO plaza_buckets (client, tokens, taken_at, granted)
+    VALUES (@client, @burst - 1, @now, 1)
+    ON CONFLICT (client) DO UPDATE SET
+      tokens = ${REFILLED} - (${REFILLED} >= 1),
+      taken_at = @now,
+      granted = ${REFILLED} >= 1
+    RETURNING tokens, granted`,
+  dropFull: 'DELETE FROM plaza_buckets WHERE tokens + (@now - taken_at) * @perMs >= @burst',
 };
 
 /** Content taken down, and the count of the list's changes. */

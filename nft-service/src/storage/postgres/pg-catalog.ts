@@ -1,11 +1,15 @@
 import {
   recordJson,
+  refuseOverQuota,
   type AccountInfo,
   type AccountKind,
   type BlockedContent,
   type BlockedWork,
   type BlockRef,
+  type BucketRule,
+  type BucketTake,
   type Catalog,
+  type Holdings,
   type NewPin,
   type ClaimedPin,
   type UploadCommit,
@@ -29,6 +33,7 @@ import { PgPins } from './pg-pins.ts';
 import {
   accountsSql,
   blockRefsSql,
+  bucketsSql,
   lockSql,
   plazaSql,
   schemaSql,
@@ -56,7 +61,10 @@ export class PgCatalog implements Catalog {
     this.db = db;
     this.#lease = new InstanceLease(url);
     this.#pins = new PgPins(db, {
-      insertRecord: (run, record, pin) => insertUpload(run, record, null, pin),
+      insertRecord: async (run, record, pin) => {
+        await checkQuota(run, record);
+        await insertUpload(run, record, null, pin);
+      },
       dropFileIfUnheld,
     });
   }
@@ -145,6 +153,7 @@ export class PgCatalog implements Catalog {
   async commitUpload(upload: UploadCommit): Promise<void> {
     await this.db.tx(async (run) => {
       await lockOpenSession(run, upload.session);
+      await checkQuota(run, upload);
       await insertUpload(run, upload, null);
     });
   }
@@ -295,7 +304,11 @@ export class PgCatalog implements Catalog {
       // or waits, and then finds this record.
       await run(lockSql.one, [LOCK.work, work]);
       const check = verdict((await run<Verdict>(plazaSql.check, [work])).rows[0]!);
-      if (check === 'ok') await insertUpload(run, upload, work);
+      if (check !== 'ok') return check;
+      // Under the pointer's lock: of two stores of it at once, the second finds the first.
+      await run(lockSql.one, [LOCK.file, upload.cid]);
+      const held = await run(uploadsSql.status, [upload.accountId, upload.cid]);
+      if (!held.rowCount) await insertUpload(run, upload, work);
       return check;
     });
   }
@@ -356,6 +369,29 @@ export class PgCatalog implements Catalog {
 
   async setPointerWork(cid: string, work: string | null): Promise<void> {
     await this.db.run(plazaSql.setPointerWork, [work ?? '', cid]);
+  }
+
+  // Quotas
+
+  async holdings(accountId: number): Promise<Holdings> {
+    const { rows } = await this.db.run<Holdings>(accountsSql.holdings, [accountId]);
+    return rows[0] ?? { works: 0, bytes: 0 };
+  }
+
+  // Plaza write limits
+
+  async takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake> {
+    const { rows } = await this.db.run<BucketTake>(bucketsSql.take, [
+      client,
+      rule.burst,
+      now,
+      rule.perMs,
+    ]);
+    return rows[0]!;
+  }
+
+  async dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void> {
+    await this.db.run(bucketsSql.dropFull, [now, rule.perMs, rule.burst]);
   }
 
   // Pins
@@ -460,6 +496,18 @@ async function lockOpenSession(run: Run, session: number): Promise<void> {
 }
 
 /** The file (first store only), its block references, and the record, under the file's lock. */
+/**
+ * Throws when one more record would pass the account's quota; the account's row stays locked
+ * until the transaction ends, so commits of one account check one after another. The file's
+ * lock first, in the order every writer of records takes them (the row is the trigger's).
+ */
+async function checkQuota(run: Run, record: Omit<UploadCommit, 'session'>): Promise<void> {
+  if (!record.quota) return;
+  await run(lockSql.one, [LOCK.file, record.cid]);
+  const { rows } = await run<Holdings>(accountsSql.holdingsForUpdate, [record.accountId]);
+  refuseOverQuota(rows[0] ?? { works: 0, bytes: 0 }, record.size, record.quota);
+}
+
 async function insertUpload(
   run: Run,
   upload: Omit<UploadCommit, 'session'>,

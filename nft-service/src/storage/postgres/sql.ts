@@ -24,6 +24,10 @@ export const accountsSql = {
   revoke: 'UPDATE accounts SET revoked = $1 WHERE token_hash = $2 AND revoked IS NULL',
   revokeId: 'UPDATE accounts SET revoked = $1 WHERE id = $2 AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
+  /** Kept by the trigger on uploads. */
+  holdings: 'SELECT works, bytes FROM accounts WHERE id = $1',
+  /** The same, with the row locked until the commit that checks a quota ends. */
+  holdingsForUpdate: 'SELECT works, bytes FROM accounts WHERE id = $1 FOR UPDATE',
 };
 
 export const uploadsSql = {
@@ -82,6 +86,24 @@ export const plazaSql = {
     WHERE a.kind = 'plaza' AND u.work IS NULL GROUP BY u.cid ORDER BY u.cid COLLATE "C"`,
   setPointerWork: `UPDATE uploads SET work = $1 WHERE cid = $2 AND work IS NULL
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
+};
+
+/** A bucket's tokens at `$3` (now), refilled since its last take, at most `$2` (the burst). */
+const REFILLED = `least($2::float8,
+  plaza_buckets.tokens + greatest(0, $3::float8 - plaza_buckets.taken_at) * $4::float8)`;
+
+/** The plaza's write buckets: `$1` the client, `$2` the burst, `$3` now, `$4` tokens a ms. */
+export const bucketsSql = {
+  /** One statement, under the row's lock: two instances never both take the last token. */
+  take: `INSERT INTO plaza_buckets (client, tokens, taken_at, granted)
+    VALUES ($1, $2::float8 - 1, $3::float8, true)
+    ON CONFLICT (client) DO UPDATE SET
+      tokens = CASE WHEN ${REFILLED} >= 1 THEN ${REFILLED} - 1 ELSE ${REFILLED} END,
+      taken_at = $3::float8,
+      granted = ${REFILLED} >= 1
+    RETURNING tokens, granted`,
+  dropFull: `DELETE FROM plaza_buckets
+    WHERE tokens + ($1::float8 - taken_at) * $2::float8 >= $3::float8`,
 };
 
 /**
