@@ -250,3 +250,14 @@ export class ContentRefusedError extends ServiceError {
     super(403, 'content_blocked', 'this content is blocked on this service and is not stored');
   }
 }
+
+/** An account has as many pins waiting to be fetched as it may; one more waits its turn. */
+export class TooManyWaitingPinsError extends ServiceError {
+  constructor(limit: number) {
+    super(
+      429,
+      'too_many_waiting_pins',
+      `this account already has ${limit} pins waiting to be fetched; try again once some are done`,
+    );
+  }
+}

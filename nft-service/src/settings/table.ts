@@ -352,6 +352,13 @@ export const SETTINGS = {
     max: 86_400_000,
     doc: "longest a pin's content may take to arrive, over all its sources; then the pin fails",
   }),
+  pinMaxWaiting: integer({
+    env: 'NFT_PIN_MAX_WAITING',
+    default: 100,
+    min: 1,
+    max: 1_000_000,
+    doc: 'pins an account may have waiting to be fetched (queued or pinning); one more is refused with 429',
+  }),
 } satisfies Record<string, Setting<unknown>>;
 
 /** Variables of the repository's tooling, not the service's: never warned about. */

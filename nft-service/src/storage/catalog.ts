@@ -1,4 +1,9 @@
-import { BlockedWorkError, QuotaExceededError, UnknownWorkError } from '../errors.ts';
+import {
+  BlockedWorkError,
+  QuotaExceededError,
+  TooManyWaitingPinsError,
+  UnknownWorkError,
+} from '../errors.ts';
 
 /**
  * The service's metadata: accounts, upload records and which blocks each stored file needs.
@@ -374,6 +379,14 @@ export interface NewPin {
   meta: string;
   /** Milliseconds since the epoch; raised past the account's newest pin where needed. */
   created: number;
+  /** Pins the account may have waiting (queued or pinning) with this one; none when absent. */
+  maxWaiting?: number;
+}
+
+/** Throws when one more waiting pin would pass the account's bound. */
+export function refuseOverWaiting(waiting: number, pin: NewPin): void {
+  if (pin.maxWaiting !== undefined && waiting >= pin.maxWaiting)
+    throw new TooManyWaitingPinsError(pin.maxWaiting);
 }
 
 /** What `GET /pins` filters on; every member already checked. */

@@ -113,6 +113,9 @@ export const PIN_COLUMNS = 'id, account_id AS accountId, cid, pin, status, info,
  */
 export const pinsSql = {
   newest: pluck('SELECT max(created) FROM pins WHERE account_id = ?'),
+  waiting: pluck(
+    `SELECT count(*) FROM pins WHERE account_id = ? AND status IN ('queued', 'pinning')`,
+  ),
   insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The stored file with what a record of it needs (its first upload's media type). */

@@ -184,9 +184,9 @@ export class PgCatalog implements Catalog {
 
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
     return this.db.tx(async (run) => {
-      await run(lockSql.one, [LOCK.file, cid]);
-      // Pins first: a queued one would bring the work back, and one being committed holds
-      // its row until its record is in, which the delete below then sees.
+      // Pins first, which takes the file's lock in the pins' order: a queued one would bring
+      // the work back, and one being committed holds its row until its record is in, which the
+      // delete below then sees.
       const pinned = await this.#pins.removeOfCid(run, accountId, cid);
       if ((await run(uploadsSql.deleteForAccount, [accountId, cid])).rowCount === 0) return pinned;
       return [...(pinned ?? []), ...(await dropFileIfUnheld(run, cid))];

@@ -187,10 +187,13 @@ export const blocksSql = {
 /**
  * Pin requests. A pin's row lock orders its claim, commit, failure, replacement and deletion:
  * whichever comes second sees what the first did. An account's new pins take its lock
- * (LOCK.pins), so their `created` times stay unique.
+ * (LOCK.pins), so their `created` times stay unique; so does deleting a work's pins. Locks go
+ * account, pin rows, files (see PgPins).
  */
 export const pinsSql = {
   newest: 'SELECT max(created) AS newest FROM pins WHERE account_id = $1',
+  waiting: `SELECT count(*) AS n FROM pins WHERE account_id = $1
+    AND status IN ('queued', 'pinning')`,
   insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
   /** The stored file with what a record of it needs (its first upload's media type). */
@@ -200,7 +203,10 @@ export const pinsSql = {
   fileBlocks: 'SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = $1',
   get: `SELECT ${PIN_COLUMNS} FROM pins WHERE account_id = $1 AND id = $2`,
   delete: 'DELETE FROM pins WHERE account_id = $1 AND id = $2',
-  ofCid: 'DELETE FROM pins WHERE account_id = $1 AND cid = $2 RETURNING id',
+  /** The account's pins of a CID, their rows locked in one order. */
+  lockOfCid: `SELECT id FROM pins WHERE account_id = $1 AND cid = $2 ORDER BY id FOR UPDATE`,
+  deleteIds: 'DELETE FROM pins WHERE id = ANY($1::text[])',
+  heldCids: 'SELECT DISTINCT cid FROM uploads WHERE pin = ANY($1::text[])',
   /** The records a pin holds, deleted; their CIDs, each once. */
   dropHeld: 'DELETE FROM uploads WHERE pin = $1 RETURNING cid',
   carryOver: 'UPDATE uploads SET pin = $1 WHERE pin = $2',
@@ -217,8 +223,10 @@ export const pinsSql = {
     FOR UPDATE`,
   settle: `UPDATE pins SET status = $1, info = $2, lease_owner = NULL, lease_until = NULL
     WHERE id = $3 AND lease_owner = $4 AND status = 'pinning'`,
+  /** The rows locked by id, in the order a deletion of several takes them. */
   release: `UPDATE pins SET status = 'queued', lease_owner = NULL, lease_until = NULL
-    WHERE lease_owner = $1 AND status = 'pinning'`,
+    WHERE id IN (SELECT id FROM pins WHERE lease_owner = $1 AND status = 'pinning'
+                 ORDER BY id FOR UPDATE)`,
 };
 
 export const schemaSql = {

@@ -154,6 +154,7 @@ const CASES: Record<keyof Settings, Case> = {
   pinAllowPrivate: { good: ['1', true], bad: 'sure', missing: false },
   pinConcurrency: { good: ['0', 0], bad: '65', missing: 4 },
   pinTimeoutMs: { good: ['1000', 1000], bad: '999', missing: 300_000 },
+  pinMaxWaiting: { good: ['1', 1], bad: '0', missing: 100 },
 };
 
 const rows = Object.entries(CASES).map(([key, c]) => ({
