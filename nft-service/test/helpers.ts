@@ -1,4 +1,4 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -376,6 +376,17 @@ export async function spawnServer(
     kill();
     throw err;
   }
+}
+
+/** The worker processes of a `serve`: the service's children of its main process, tsx's child. */
+export function workerPids(server: ServerProcess): number[] {
+  const children = (pid: number) =>
+    execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes('main.ts serve'))
+      .map((l) => Number.parseInt(l, 10));
+  const [main] = children(server.child.pid!);
+  return children(main!);
 }
 
 /** A fresh account through the development key endpoint, as the help page asks for one. */

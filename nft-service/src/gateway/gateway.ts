@@ -70,7 +70,7 @@ async function pathGateway(
       return serve(ctx, req, res, url, { cid, label: canonical(cid) }, negotiated);
   }
   const { label } = labelCid(m[1]!);
-  redirect(res, subdomainUrl(ctx, req, label, rest || '/', url.search, true));
+  redirect(res, subdomainUrl(ctx, req, label, rest || '/', url.search));
 }
 
 /**
@@ -103,7 +103,7 @@ async function subdomain(
   const addressed = labelCid(text);
   refuseTakenDown(ctx, addressed.cid, url.pathname);
   if (addressed.label !== text)
-    return redirect(res, subdomainUrl(ctx, req, addressed.label, url.pathname, url.search, false));
+    return redirect(res, subdomainUrl(ctx, req, addressed.label, url.pathname, url.search));
   if (url.pathname !== '/') throw new NotFoundError('files have no paths inside');
   return serve(ctx, req, res, url, addressed, negotiate(url, req.headers.accept));
 }

@@ -13,6 +13,9 @@ export interface Chunk {
  */
 const SLOW_WRITE_BYTES = 64 * 1024;
 
+/** Bytes one response writes before the other connections' events get their turn. */
+const TURN_BYTES = 512 * 1024;
+
 /**
  * Writes `chunks` as the response body and ends it, waiting for the socket to drain whenever
  * it is full, so a slow client holds at most one chunk in memory; each chunk's `release` goes
@@ -26,6 +29,7 @@ export async function sendBody(
   hold: SendHold,
 ): Promise<void> {
   const progress = () => hold.progress();
+  let sinceTurn = 0;
   for await (const { bytes, release } of chunks) {
     if (res.destroyed) throw closedEarly();
     // A socket that keeps up takes each chunk whole.
@@ -33,9 +37,18 @@ export async function sendBody(
     for (let at = 0; at < bytes.length; at += piece) {
       const last = at + piece >= bytes.length;
       const done = last ? () => (hold.give(release), hold.progress()) : progress;
-      if (!res.write(bytes.subarray(at, at + piece), done)) await drained(res);
+      if (!res.write(bytes.subarray(at, at + piece), done)) {
+        await drained(res);
+        sinceTurn = 0;
+      }
     }
     if (bytes.length === 0) hold.give(release);
+    if ((sinceTurn += bytes.length) >= TURN_BYTES) {
+      // Blocks kept in memory resolve at once and a fast reader's socket takes whole blocks,
+      // so without a turn one response would run to its end while others wait for theirs.
+      await new Promise((resolve) => setImmediate(resolve));
+      sinceTurn = 0;
+    }
   }
   if (res.destroyed) throw closedEarly();
   res.end();

@@ -14,7 +14,7 @@ import { createOperations } from '../ops/operations.ts';
 import { PinFetcher } from '../pins/pin-fetcher.ts';
 import { normalizeSettings, type Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
-import { route, type Rooms } from './routes.ts';
+import { mainHosts, route, type Rooms } from './routes.ts';
 import { prepareStore, startSweeper } from './store-upkeep.ts';
 
 export interface RunningServer {
@@ -54,28 +54,32 @@ export async function startServer(
   const sendBudget = new SendBudget(settings.gatewayBufferBytes);
   const metrics = new ServiceMetrics(store, sendBudget);
   const pinFetcher = new PinFetcher(store, settings);
-  const rooms: Rooms = {
-    settings,
-    proxies,
-    domain,
-    port: () => port,
-    api: createApi(settings, store, proxies, pinFetcher),
-    gateway: createGateway({ store, domain, proxies, sendBudget }),
-    operations: createOperations(settings, store, metrics, proxies),
-    devKey: createDevKey(settings, store, proxies),
-  };
-
   const server = createHttpServer(settings);
+  const maxConnections = connectionCap(settings.maxConnections);
   const connections = new ConnectionTable(
     server,
     {
-      maxConnections: connectionCap(settings.maxConnections),
+      maxConnections,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      maxApiConnections: Math.ceil((maxConnections * settings.apiConnectionShare) / 100),
       minBodyRate: settings.minBodyRate,
+      minUploadRate: settings.minUploadRate,
       bodyRateWindowMs: settings.bodyRateWindowMs,
     },
     proxies,
   );
+  const ownHosts = { settings, domain, port: () => port };
+  const served = (host: string) => mainHosts(ownHosts).has(host);
+  const rooms: Rooms = {
+    ...ownHosts,
+    proxies,
+    connections,
+    api: createApi(settings, store, proxies, pinFetcher),
+    gateway: createGateway({ store, domain, proxies, sendBudget }),
+    operations: createOperations(settings, store, metrics, proxies),
+    devKey: createDevKey(settings, store, proxies, served),
+  };
+
   server.on('request', (req, res) => {
     if (!connections.begin(req, res)) return;
     route(rooms, req, res, metrics.begin(res)).catch((err) => sendError(res, err));

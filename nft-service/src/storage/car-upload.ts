@@ -7,6 +7,8 @@ import { MAX_BLOCK_BYTES } from '../ipld/dag-bounds.ts';
 import { DagShape } from '../ipld/dag-shape.ts';
 import { limitBytes } from './byte-limit.ts';
 
+/** A header holds the one root and the version; one this large is not a CAR's. */
+export const MAX_HEADER_BYTES = 64 * 1024;
 /** The record's type: a CAR names no media type for the file it carries. */
 export const CAR_FILE_TYPE = 'application/octet-stream';
 
@@ -35,7 +37,7 @@ export async function readCarUpload(
   maxBytes: number,
 ): Promise<CarDag> {
   let reader = asyncIterableReader(limitBytes(source, maxBytes));
-  const header = await decoding(() => readHeader(reader));
+  const header = await decoding(() => readHeader(boundedHeader(reader)));
   if (header.version === 2) {
     // The CARv1 payload ends where the index begins.
     reader = limitReader(reader, header.dataSize - (reader.pos - header.dataOffset));
@@ -80,6 +82,29 @@ function checkCid(cid: CID, what: string): void {
     throw new InvalidCarError(
       `${what} is hashed with 0x${hash.toString(16)}; only sha2-256 (0x12) is stored`,
     );
+}
+
+type BytesReader = ReturnType<typeof asyncIterableReader>;
+
+/**
+ * `reader` for the headers (a CARv2's pragma and its CARv1 header): a length they name past
+ * MAX_HEADER_BYTES is refused, not buffered while it arrives.
+ */
+function boundedHeader(reader: BytesReader): BytesReader {
+  return {
+    upTo: (length) => reader.upTo(length),
+    exactly: (length, seek) => {
+      if (length > MAX_HEADER_BYTES)
+        throw new InvalidCarError(
+          `the CAR's header is ${length} bytes; the most is ${MAX_HEADER_BYTES}`,
+        );
+      return reader.exactly(length, seek);
+    },
+    seek: (length) => reader.seek(length),
+    get pos() {
+      return reader.pos;
+    },
+  };
 }
 
 /** Runs a decoder step; what the decoder throws becomes a clear 400. */

@@ -12,12 +12,14 @@ import {
   PIN_FILE_TYPE,
   type BlockRef,
   type Catalog,
+  type Holdings,
   type NewPin,
   type PinRow,
   type PoolStats,
+  type Quota,
 } from './catalog.ts';
 import type { ContentFilter } from './content-filter.ts';
-import { ListCache, listBody, type ListBody } from './list-cache.ts';
+import { ListCache, type ListResponse } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
 import {
   ContentRefusedError,
@@ -41,8 +43,10 @@ export const IMPORT_OPTIONS: ImporterOptions = {
   blockWriteConcurrency: 8,
 };
 
-/** List responses kept in memory, in all. */
+/** List responses kept in memory, in all (lists up to 1 MiB each). */
 const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+/** Larger list responses kept in files, in all. */
+const LIST_FILE_BYTES = 1024 * 1024 * 1024;
 
 /** Blocks a sweep hands to one collection. */
 const SWEEP_BATCH = 1000;
@@ -71,13 +75,17 @@ export class NftStore {
     get: (cid: CID) => this.#yieldBlock(cid),
   };
 
-  readonly #lists = new ListCache(LIST_CACHE_BYTES);
+  readonly #lists = new ListCache(LIST_CACHE_BYTES, LIST_FILE_BYTES);
 
-  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve) {
+  /** What each account may hold (none: no limit); every upload's commit checks it. */
+  readonly quota: Quota | undefined;
+
+  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve, quota?: Quota) {
     this.catalog = catalog;
     this.blocks = blocks;
     this.#reserve = reserve;
-    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove);
+    this.quota = quota;
+    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove, quota);
   }
 
   /** What the operator has taken down: refused on upload; the gateway and API ask it too. */
@@ -100,6 +108,7 @@ export class NftStore {
   }
 
   async close(): Promise<void> {
+    await this.#lists.close();
     await this.blocks.close();
     await this.catalog.close();
   }
@@ -239,11 +248,21 @@ export class NftStore {
     return sumInBatches(blockRefs(this.blocks.all()), SWEEP_BATCH, (batch) => this.#collect(batch));
   }
 
-  /** The account's list response: kept until the account's list changes, where the catalog says. */
-  async list(accountId: number): Promise<ListBody> {
+  /**
+   * The account's list response, named by its version: built (only when asked for its bodies)
+   * and kept until the account's list changes, where the catalog says.
+   */
+  async list(accountId: number): Promise<ListResponse> {
+    const read = (after: number, limit: number) => this.catalog.listPage(accountId, after, limit);
     const version = await this.catalog.listVersion?.(accountId);
-    if (version === undefined) return listBody(await this.catalog.listJson(accountId));
-    return this.#lists.get(accountId, version, () => this.catalog.listJson(accountId));
+    if (version === undefined) return { tag: undefined, bodies: () => ListCache.once(read) };
+    const changed = async () => (await this.catalog.listVersion!(accountId)) !== version;
+    return this.#lists.get(accountId, version, read, changed);
+  }
+
+  /** What the account holds, as its quota counts it. */
+  holdings(accountId: number): Promise<Holdings> {
+    return this.catalog.holdings(accountId);
   }
 
   statusJson(accountId: number, cid: CID): Promise<string | undefined> {

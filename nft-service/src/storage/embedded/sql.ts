@@ -20,6 +20,8 @@ export const accountsSql = {
   revoke: 'UPDATE accounts SET revoked = ? WHERE token_hash = ? AND revoked IS NULL',
   revokeId: 'UPDATE accounts SET revoked = ? WHERE id = ? AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
+  /** Kept by the triggers on uploads. */
+  holdings: 'SELECT works, bytes FROM accounts WHERE id = ?',
 };
 
 export const uploadsSql = {
@@ -31,7 +33,10 @@ export const uploadsSql = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The records as the API shows them. */
   list: pluck('SELECT record FROM uploads WHERE account_id = ? ORDER BY seq'),
-  listVersion: pluck('SELECT list_version FROM accounts WHERE id = ?'),
+  /** Keyset pages over the primary key (account_id, seq). */
+  listPage: 'SELECT seq, record FROM uploads WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+  /** With the account's creation: two data folders' accounts of one id and count differ by it. */
+  listVersion: pluck("SELECT created || '/' || list_version FROM accounts WHERE id = ?"),
   /** Raised with every record stored or deleted (PostgreSQL does it by trigger). */
   bumpList: 'UPDATE accounts SET list_version = list_version + 1 WHERE id = ?',
   status: pluck('SELECT record FROM uploads WHERE account_id = ? AND cid = ? ORDER BY seq LIMIT 1'),
@@ -66,6 +71,25 @@ export const plazaSql = {
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
 };
 
+/** A bucket's tokens at `@now`, refilled since its last take, at most `@burst`. */
+const REFILLED = 'min(@burst, tokens + max(0, @now - taken_at) * @perMs)';
+
+/**
+ * The plaza's write buckets, on a connection of their own without fsync: a bucket lost in a
+ * crash only starts full again.
+ */
+export const bucketsSql = {
+  /** One statement decides, under the write lock: two processes never both take the last. */
+  take: `INSERT INTO plaza_buckets (client, tokens, taken_at, granted)
+    VALUES (@client, @burst - 1, @now, 1)
+    ON CONFLICT (client) DO UPDATE SET
+      tokens = ${REFILLED} - (${REFILLED} >= 1),
+      taken_at = @now,
+      granted = ${REFILLED} >= 1
+    RETURNING tokens, granted`,
+  dropFull: 'DELETE FROM plaza_buckets WHERE tokens + (@now - taken_at) * @perMs >= @burst',
+};
+
 /** Content taken down, and the count of the list's changes. */
 export const takedownSql = {
   block: 'INSERT OR IGNORE INTO blocked_content (mh, cid, since) VALUES (?, ?, ?)',
@@ -89,6 +113,9 @@ export const PIN_COLUMNS = 'id, account_id AS accountId, cid, pin, status, info,
  */
 export const pinsSql = {
   newest: pluck('SELECT max(created) FROM pins WHERE account_id = ?'),
+  waiting: pluck(
+    `SELECT count(*) FROM pins WHERE account_id = ? AND status IN ('queued', 'pinning')`,
+  ),
   insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The stored file with what a record of it needs (its first upload's media type). */
