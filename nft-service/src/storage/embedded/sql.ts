@@ -113,7 +113,7 @@ export const PIN_COLUMNS = 'id, account_id AS accountId, cid, pin, status, info,
  */
 export const pinsSql = {
   newest: pluck('SELECT max(created) FROM pins WHERE account_id = ?'),
-  /** The account's waiting pins, and the turn a new one takes: after theirs, not before now's. */
+  /** The account's waiting pins, and a new one's turn: after theirs, none before the clock's. */
   waiting: `SELECT count(*) AS n,
       max((SELECT turn FROM pin_clock), coalesce(max(turn) + 1, 0)) AS turn
     FROM pins WHERE account_id = ? AND status IN ('queued', 'pinning')`,

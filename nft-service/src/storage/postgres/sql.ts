@@ -192,7 +192,7 @@ export const blocksSql = {
  */
 export const pinsSql = {
   newest: 'SELECT max(created) AS newest FROM pins WHERE account_id = $1',
-  /** The account's waiting pins, and the turn a new one takes: after theirs, not before now's. */
+  /** The account's waiting pins, and a new one's turn: after theirs, none before the clock's. */
   waiting: `SELECT count(*) AS n,
       greatest((SELECT turn FROM pin_clock), coalesce(max(turn) + 1, 0)) AS turn
     FROM pins WHERE account_id = $1 AND status IN ('queued', 'pinning')`,
