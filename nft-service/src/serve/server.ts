@@ -7,6 +7,7 @@ import { PayloadTooLargeError } from '../errors.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { connectionCap, ConnectionTable } from '../http/connections.ts';
 import { TrustedProxies } from '../http/forwarded.ts';
+import { SendBudget } from '../http/send-budget.ts';
 import { allowOrigin, deferContinue, sendError } from '../http/responses.ts';
 import { ServiceMetrics } from '../ops/metrics.ts';
 import { createOperations } from '../ops/operations.ts';
@@ -50,7 +51,8 @@ export async function startServer(
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
-  const metrics = new ServiceMetrics(store);
+  const sendBudget = new SendBudget(settings.gatewayBufferBytes);
+  const metrics = new ServiceMetrics(store, sendBudget);
   const pinFetcher = new PinFetcher(store, settings);
   const server = createHttpServer(settings);
   const maxConnections = connectionCap(settings.maxConnections);
@@ -73,7 +75,7 @@ export async function startServer(
     proxies,
     connections,
     api: createApi(settings, store, proxies, pinFetcher),
-    gateway: createGateway({ store, domain, proxies }),
+    gateway: createGateway({ store, domain, proxies, sendBudget }),
     operations: createOperations(settings, store, metrics, proxies),
     devKey: createDevKey(settings, store, proxies, served),
   };
