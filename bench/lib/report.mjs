@@ -342,6 +342,24 @@ export function uploadFloorsCell(u) {
   return parts.join('; ');
 }
 
+/** The list and tail-latency benches' medians as ratios to nginx serving the same bytes. */
+export function listTailCell(list, tail) {
+  const parts = [];
+  for (const [label, m] of Object.entries(list ?? {})) {
+    if (!m || typeof m !== 'object' || !('ratio' in m)) continue;
+    parts.push(`list ${label} ×${m.ratio.toFixed(2)}${m.errors ? ` (${m.errors} errors)` : ''}`);
+  }
+  if (list?.memory)
+    parts.push(
+      `RSS ${(list.memory.rest / 2 ** 20).toFixed(0)}→${(list.memory.peak / 2 ** 20).toFixed(0)} MiB`,
+    );
+  if (tail)
+    parts.push(
+      `10 MB × 64 p99 ${tail.service.p99.median.toFixed(0)} ms ×${tail.p99Ratio.toFixed(2)} nginx, ${tail.service.timeouts} timed out`,
+    );
+  return parts.length ? parts.join('; ') : 'not available';
+}
+
 /** The service bench's RESULT: each part's ratio, and its two times. */
 function serviceCell(service) {
   if (!service) return 'not available';
@@ -379,6 +397,7 @@ export function printReport(f) {
   }
   console.log(`  service against floors: ${floorsCell(f.floors)}`);
   console.log(`  uploads against floors: ${uploadFloorsCell(f.uploadFloors)}`);
+  console.log(`  list and tail latency: ${listTailCell(f.list, f.tail)}`);
 }
 
 export function appendResults(f) {
@@ -391,6 +410,7 @@ export function appendResults(f) {
     'service',
     'service vs floors (medians)',
     'uploads vs floors (medians)',
+    'list and tail latency vs nginx (medians)',
   ];
   const cells = [
     f.date,
@@ -400,6 +420,7 @@ export function appendResults(f) {
     serviceCell(f.service),
     floorsCell(f.floors),
     uploadFloorsCell(f.uploadFloors),
+    listTailCell(f.list, f.tail),
   ];
   const headLine = `| ${header.join(' | ')} |`;
   const rowLine = `| ${cells.map((c) => c.replace(/\|/g, '/')).join(' | ')} |`;

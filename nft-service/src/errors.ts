@@ -49,8 +49,8 @@ export class MethodNotAllowedError extends ServiceError {
 }
 
 export class PayloadTooLargeError extends ServiceError {
-  constructor(limit: number) {
-    super(413, 'payload_too_large', `body larger than ${limit} bytes`);
+  constructor(limit: number, message = `body larger than ${limit} bytes`) {
+    super(413, 'payload_too_large', message);
   }
 }
 
@@ -163,10 +163,61 @@ export class NotImplementedError extends ServiceError {
   }
 }
 
+/**
+ * A DAG stored before the bounds on what may be stored, whose walk would take more work than one
+ * request may do: the gateway does not serve it (past the first bytes, the response is cut off).
+ */
+export class DagTooCostlyError extends NotImplementedError {
+  constructor() {
+    super('this DAG takes more work to serve than one request may do');
+  }
+}
+
 /** The disk (or the database's share of it) is full. */
 export class InsufficientStorageError extends ServiceError {
   constructor(message = 'the service has no space left for this') {
     super(507, 'insufficient_storage', message);
+  }
+}
+
+/**
+ * The account holds as many works, or as many bytes, as it may: nothing of the upload is kept.
+ * @see https://www.rfc-editor.org/rfc/rfc4331#section-6
+ * @see https://www.rfc-editor.org/rfc/rfc4918#section-11.5
+ */
+export class QuotaExceededError extends ServiceError {
+  constructor(what: 'works' | 'bytes', limit: number) {
+    super(
+      507,
+      'quota_exceeded',
+      what === 'works'
+        ? `this account holds ${limit} works, as many as it may; delete some first`
+        : `this upload would take the account past the ${limit} bytes it may hold; delete some first`,
+    );
+  }
+}
+
+/**
+ * The account or the client address has as many uploads in progress as it may have at once.
+ * @see https://www.rfc-editor.org/rfc/rfc6585#section-4
+ */
+export class TooManyUploadsError extends ServiceError {
+  constructor(retryAfterSeconds: number) {
+    super(429, 'too_many_uploads', 'too many uploads at once; finish one first', {
+      'Retry-After': String(retryAfterSeconds),
+    });
+  }
+}
+
+/**
+ * API requests hold their whole share of the connections; the rest is kept for the gateway.
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-15.6.4
+ */
+export class BusyError extends ServiceError {
+  constructor(retryAfterSeconds: number) {
+    super(503, 'busy', 'the service is busy, try again', {
+      'Retry-After': String(retryAfterSeconds),
+    });
   }
 }
 
@@ -207,5 +258,16 @@ export class ContentGoneError extends ServiceError {
 export class ContentRefusedError extends ServiceError {
   constructor() {
     super(403, 'content_blocked', 'this content is blocked on this service and is not stored');
+  }
+}
+
+/** An account has as many pins waiting to be fetched as it may; one more waits its turn. */
+export class TooManyWaitingPinsError extends ServiceError {
+  constructor(limit: number) {
+    super(
+      429,
+      'too_many_waiting_pins',
+      `this account already has ${limit} pins waiting to be fetched; try again once some are done`,
+    );
   }
 }

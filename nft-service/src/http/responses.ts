@@ -2,12 +2,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadRequestError, ServiceError } from '../errors.ts';
 import { bodyPending, closeAfterResponse } from './staged-close.ts';
 
-/** A JSON body kept with its gzipped form, made on first use. */
-export interface CompressibleBody {
-  body: Buffer;
-  gzipped(): Promise<Buffer | undefined>;
-}
-
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 export function sendJson(
@@ -18,18 +12,6 @@ export function sendJson(
 ): void {
   // Encoded once; the same bytes give the length and the body.
   sendJsonBytes(res, status, Buffer.from(json, 'utf8'), headers);
-}
-
-/**
- * A list response, gzipped when the client takes gzip (browsers' fetch decodes it unseen).
- * @see https://www.rfc-editor.org/rfc/rfc9110#section-12.5.3
- */
-export async function sendList(req: IncomingMessage, res: ServerResponse, list: CompressibleBody) {
-  const zipped = acceptsGzip(req.headers['accept-encoding']) ? await list.gzipped() : undefined;
-  sendJsonBytes(res, 200, zipped ?? list.body, {
-    Vary: 'Origin, Accept-Encoding',
-    ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
-  });
 }
 
 function sendJsonBytes(

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { SendBudget } from '../http/send-budget.ts';
 import type { NftStore } from '../storage/store.ts';
 
 /** Store-wide counts walk every block: taken at most this often, however often it is scraped. */
@@ -19,7 +20,7 @@ export class ServiceMetrics {
   readonly registry = new Registry();
   readonly #requests: Histogram<'route' | 'status'>;
 
-  constructor(store: NftStore) {
+  constructor(store: NftStore, sendBudget?: SendBudget) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     this.#requests = new Histogram({
@@ -68,6 +69,26 @@ export class ServiceMetrics {
         if (s) this.set(s.bytes);
       },
     });
+    if (sendBudget) {
+      new Gauge({
+        name: 'nft_gateway_buffer_bytes',
+        help: 'Bytes held for gateway responses on their way out (see NFT_GATEWAY_BUFFER_BYTES)',
+        registers,
+        collect() {
+          this.set(sendBudget.heldBytes);
+        },
+      });
+      let dropped = 0;
+      new Counter({
+        name: 'nft_gateway_dropped_total',
+        help: 'Gateway responses dropped, stalled, to make room in the send budget',
+        registers,
+        collect() {
+          this.inc(sendBudget.dropped - dropped);
+          dropped = sendBudget.dropped;
+        },
+      });
+    }
     new Gauge({
       name: 'nft_db_pool_connections',
       help: 'Database connections by pool and state (waiting: requests queued for one)',

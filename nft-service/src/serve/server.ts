@@ -7,13 +7,14 @@ import { PayloadTooLargeError } from '../errors.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { connectionCap, ConnectionTable } from '../http/connections.ts';
 import { TrustedProxies } from '../http/forwarded.ts';
+import { SendBudget } from '../http/send-budget.ts';
 import { allowOrigin, deferContinue, sendError } from '../http/responses.ts';
 import { ServiceMetrics } from '../ops/metrics.ts';
 import { createOperations } from '../ops/operations.ts';
 import { PinFetcher } from '../pins/pin-fetcher.ts';
 import { normalizeSettings, type Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
-import { route, type Rooms } from './routes.ts';
+import { mainHosts, route, type Rooms } from './routes.ts';
 import { prepareStore, startSweeper } from './store-upkeep.ts';
 
 export interface RunningServer {
@@ -50,30 +51,35 @@ export async function startServer(
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
-  const metrics = new ServiceMetrics(store);
+  const sendBudget = new SendBudget(settings.gatewayBufferBytes);
+  const metrics = new ServiceMetrics(store, sendBudget);
   const pinFetcher = new PinFetcher(store, settings);
-  const rooms: Rooms = {
-    settings,
-    proxies,
-    domain,
-    port: () => port,
-    api: createApi(settings, store, proxies, pinFetcher),
-    gateway: createGateway({ store, domain, proxies }),
-    operations: createOperations(settings, store, metrics, proxies),
-    devKey: createDevKey(settings, store, proxies),
-  };
-
   const server = createHttpServer(settings);
+  const maxConnections = connectionCap(settings.maxConnections);
   const connections = new ConnectionTable(
     server,
     {
-      maxConnections: connectionCap(settings.maxConnections),
+      maxConnections,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      maxApiConnections: Math.ceil((maxConnections * settings.apiConnectionShare) / 100),
       minBodyRate: settings.minBodyRate,
+      minUploadRate: settings.minUploadRate,
       bodyRateWindowMs: settings.bodyRateWindowMs,
     },
     proxies,
   );
+  const ownHosts = { settings, domain, port: () => port };
+  const served = (host: string) => mainHosts(ownHosts).has(host);
+  const rooms: Rooms = {
+    ...ownHosts,
+    proxies,
+    connections,
+    api: createApi(settings, store, proxies, pinFetcher),
+    gateway: createGateway({ store, domain, proxies, sendBudget }),
+    operations: createOperations(settings, store, metrics, proxies),
+    devKey: createDevKey(settings, store, proxies, served),
+  };
+
   server.on('request', (req, res) => {
     if (!connections.begin(req, res)) return;
     route(rooms, req, res, metrics.begin(res)).catch((err) => sendError(res, err));

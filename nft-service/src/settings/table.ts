@@ -123,6 +123,22 @@ export const SETTINGS = {
     why: '0 would refuse every upload',
     doc: 'largest upload',
   }),
+  maxWorksPerAccount: integer({
+    env: 'NFT_MAX_WORKS_PER_ACCOUNT',
+    default: 10_000,
+    min: 1,
+    max: Number.MAX_SAFE_INTEGER,
+    why: '0 would refuse every upload',
+    doc: 'records (works) one account may hold; past it an upload answers 507 `quota_exceeded` (plaza accounts: see [Plaza accounts](#plaza-accounts))',
+  }),
+  maxBytesPerAccount: integer({
+    env: 'NFT_MAX_BYTES_PER_ACCOUNT',
+    default: 10_737_418_240,
+    min: 1,
+    max: Number.MAX_SAFE_INTEGER,
+    why: '0 would refuse every upload',
+    doc: "bytes one account's records may add up to; past it an upload answers 507 `quota_exceeded`",
+  }),
   dev: flag({
     env: 'NFT_DEV',
     default: false,
@@ -142,7 +158,7 @@ export const SETTINGS = {
     env: 'NFT_TRUSTED_PROXIES',
     default: [],
     values: 'addresses',
-    doc: 'addresses and CIDR ranges (comma list) of reverse proxies whose `X-Forwarded-For`, `X-Forwarded-Proto` and `X-Forwarded-Host` count; from any other peer these headers are ignored',
+    doc: 'addresses and CIDR ranges (comma list) of reverse proxies whose `X-Forwarded-For`, `X-Forwarded-Proto`, `X-Forwarded-Host` and `Forwarded` count (see [Behind a reverse proxy](#behind-a-reverse-proxy)); from any other peer these headers are ignored',
     entryRefused: addressesRefused('NFT_TRUSTED_PROXIES'),
   }),
   plazaPolicy: flag({
@@ -156,14 +172,14 @@ export const SETTINGS = {
     default: 20,
     min: 1,
     max: 1e9,
-    doc: 'plaza uploads and deletes one client may make in a row, per instance',
+    doc: 'plaza uploads and deletes one client may make in a row, on all processes and instances together',
   }),
   plazaWritesPerMinute: integer({
     env: 'NFT_PLAZA_WRITES_PER_MINUTE',
     default: 10,
     min: 1,
     max: 1e9,
-    doc: 'how fast that allowance refills (per instance)',
+    doc: 'how fast that allowance refills',
   }),
   denylists: list({
     env: 'NFT_DENYLISTS',
@@ -202,14 +218,21 @@ export const SETTINGS = {
     default: 1024,
     min: 0,
     max: Number.MAX_SAFE_INTEGER,
-    doc: 'bytes per second a request body must arrive at, and a response body be taken at, over each window (`0`: no floor)',
+    doc: 'bytes per second a response body must be taken at over each window (`0`: no floor)',
+  }),
+  minUploadRate: integer({
+    env: 'NFT_MIN_UPLOAD_RATE',
+    default: 8192,
+    min: 0,
+    max: Number.MAX_SAFE_INTEGER,
+    doc: 'bytes per second a request body (an upload) must arrive at over each window; else 408 and the connection closes (`0`: no floor)',
   }),
   bodyRateWindowMs: integer({
     env: 'NFT_BODY_RATE_WINDOW_MS',
     default: 20_000,
     min: 100,
     max: 3_600_000,
-    doc: 'the window `NFT_MIN_BODY_RATE` is measured over',
+    doc: 'the window `NFT_MIN_BODY_RATE` and `NFT_MIN_UPLOAD_RATE` are measured over',
   }),
   maxConnections: integer({
     env: 'NFT_MAX_CONNECTIONS',
@@ -225,6 +248,27 @@ export const SETTINGS = {
     max: 1_000_000,
     doc: 'open connections from one client address (IPv6: one /64); trusted proxies are not counted per address',
   }),
+  apiConnectionShare: integer({
+    env: 'NFT_API_CONNECTION_SHARE',
+    default: 50,
+    min: 1,
+    max: 100,
+    doc: 'percent of `NFT_MAX_CONNECTIONS` that API requests (uploads included) may hold at once; past it they answer 503 `busy`, and the rest stays for the gateway',
+  }),
+  maxUploadsPerAccount: integer({
+    env: 'NFT_MAX_UPLOADS_PER_ACCOUNT',
+    default: 8,
+    min: 1,
+    max: 1_000_000,
+    doc: 'uploads one account may have in progress at once in each process; past it 429 `too_many_uploads`',
+  }),
+  maxUploadsPerAddress: integer({
+    env: 'NFT_MAX_UPLOADS_PER_ADDRESS',
+    default: 32,
+    min: 1,
+    max: 1_000_000,
+    doc: 'uploads one client address (IPv6: one /64, behind a trusted proxy the client it names) may have in progress at once in each process',
+  }),
   diskReserveBytes: integer({
     env: 'NFT_DISK_RESERVE_BYTES',
     default: 8_388_608,
@@ -238,6 +282,13 @@ export const SETTINGS = {
     min: 0,
     max: Number.MAX_SAFE_INTEGER,
     doc: 'verified blocks each process keeps in memory for the gateway, least recently used first out (`0`: none)',
+  }),
+  gatewayBufferBytes: integer({
+    env: 'NFT_GATEWAY_BUFFER_BYTES',
+    default: 67_108_864,
+    min: 1_048_576,
+    max: Number.MAX_SAFE_INTEGER,
+    doc: 'bytes each process holds for gateway responses on their way out (blocks read ahead, bytes a slow client has not taken yet); when they run short, responses wait and the ones stalled longest are dropped (see [Slow readers](#slow-readers))',
   }),
   workers: integer({
     env: 'NFT_WORKERS',
@@ -307,6 +358,13 @@ export const SETTINGS = {
     min: 1_000,
     max: 86_400_000,
     doc: "longest a pin's content may take to arrive, over all its sources; then the pin fails",
+  }),
+  pinMaxWaiting: integer({
+    env: 'NFT_PIN_MAX_WAITING',
+    default: 100,
+    min: 1,
+    max: 1_000_000,
+    doc: 'pins an account may have waiting to be fetched (queued or pinning); one more is refused with 429',
   }),
 } satisfies Record<string, Setting<unknown>>;
 

@@ -1,4 +1,9 @@
-import { BlockedWorkError, UnknownWorkError } from '../errors.ts';
+import {
+  BlockedWorkError,
+  QuotaExceededError,
+  TooManyWaitingPinsError,
+  UnknownWorkError,
+} from '../errors.ts';
 
 /**
  * The service's metadata: accounts, upload records and which blocks each stored file needs.
@@ -30,16 +35,19 @@ export interface Catalog {
   /**
    * One transaction: the file, its block references (first store only) and the record. Throws
    * UploadInterruptedError when the upload's session is no longer open (its instance was taken
-   * for dead): its blocks may be gone.
+   * for dead): its blocks may be gone; QuotaExceededError when the record would take the
+   * account past `upload.quota` (checked in the same transaction, so uploads committing at
+   * once on any instance never pass it together).
    */
   commitUpload(upload: UploadCommit): Promise<void>;
   /** The account's records as the API's JSON array, in upload order. */
   listJson(accountId: number): Promise<string>;
   /**
-   * A number that changes whenever the account's list does (on any instance), so a listing may
-   * be kept until then. Without it every listing is read afresh.
+   * A text that changes whenever the account's list does (on any instance) and never comes
+   * back, so a listing may be kept, and named by it, until then. Without it every listing is
+   * read afresh.
    */
-  listVersion?(accountId: number): Promise<number>;
+  listVersion?(accountId: number): Promise<string>;
   statusJson(accountId: number, cid: string): Promise<string | undefined>;
   /**
    * Removes the account's records of `cid`. Resolves undefined when it had none, else the
@@ -49,6 +57,15 @@ export interface Catalog {
    * when it had neither records nor pins of it.
    */
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined>;
+
+  // Lists, page by page: a long list is never read whole at once.
+
+  /**
+   * Up to `limit` of the account's records after position `after` (0: from the first), in
+   * upload order, as the API shows them, and the position of the last one. Pages read while
+   * the account changes may miss or repeat records: compare `listVersion` before and after.
+   */
+  listPage(accountId: number, after: number, limit: number): Promise<ListPage>;
 
   // Uploads in progress: the blocks an open session holds are spared by every collection, on
   // any instance, until the session closes. A block is held before it is written.
@@ -101,7 +118,8 @@ export interface Catalog {
   /**
    * As `commitUpload`, for a pointer naming `work` in a plaza account, recording the work it
    * names. The check of `checkPointer` runs inside the same transaction; nothing is written
-   * unless it answers 'ok'. Storing the same pointer again adds a record, as uploads do.
+   * unless it answers 'ok'. A pointer the account already holds is not stored again: the
+   * first record stands, so the plaza lists each pointer once.
    */
   commitPointer(upload: UploadCommit, work: string): Promise<PointerCheck>;
   /**
@@ -129,6 +147,23 @@ export interface Catalog {
   /** Links every unread plaza record of `cid` to `work`, or marks it as naming none (null). */
   setPointerWork(cid: string, work: string | null): Promise<void>;
 
+  // Quotas: what each account holds, counted by the database itself as records come and go
+  // (any writer, any instance, any version of this code), so a check needs no count.
+
+  /** The account's records (works) and the bytes they hold; zero for an unknown account. */
+  holdings(accountId: number): Promise<Holdings>;
+
+  // Plaza write limits: one token bucket per client, in the database, so every process and
+  // instance draws on the same one and a process that dies takes nothing with it.
+
+  /**
+   * Takes a write from `client`'s bucket at `now` (ms), in one statement: a bucket holds up to
+   * `rule.burst` and refills at `rule.perMs` a millisecond; a new one starts full. A denied
+   * take still records the refill (a clock set back refills nothing, and drains nothing).
+   */
+  takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake>;
+  /** Drops the buckets that are full again: no different from a new one. */
+  dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void>;
   // Pins: an account's requests to keep a CID (the Pinning Service API). A pinned pin holds its
   // content through an upload record made for it (the record's `pin`), so it lists, is served
   // and keeps its blocks as any upload does. Every method below is atomic.
@@ -146,7 +181,10 @@ export interface Catalog {
   replacePin(id: string, pin: NewPin): Promise<{ row: PinRow; orphans: BlockRef[] } | undefined>;
   /** The account's pin `id`, or undefined. */
   pin(accountId: number, id: string): Promise<PinRow | undefined>;
-  /** The account's pins matching `query`: how many in all, and a page of them, newest first. */
+  /**
+   * The account's pins matching `query`: how many in all, and a page of them, newest first (at
+   * most `limit`, and those that fit `bytes`).
+   */
   listPins(accountId: number, query: PinQuery): Promise<{ count: number; rows: PinRow[] }>;
   /**
    * Deletes the account's pin `id` and the records it holds. Undefined when it had none; else
@@ -154,9 +192,10 @@ export interface Catalog {
    */
   removePin(accountId: number, id: string): Promise<BlockRef[] | undefined>;
   /**
-   * Claims the oldest pin waiting to be fetched (queued, or pinning under a lease that ran out
-   * before `now`) for `owner` until `until` (ms since the epoch). One claimant wins, on any
-   * instance; undefined when none waits.
+   * Claims the next pin waiting to be fetched (queued, or pinning under a lease that ran out
+   * before `now`) for `owner` until `until` (ms since the epoch): accounts with pins waiting
+   * take turns, each its oldest first. One claimant wins, on any instance; undefined when none
+   * waits.
    */
   claimPin(owner: string, now: number, until: number): Promise<PinRow | undefined>;
   /** Extends `owner`'s lease; false once the pin is no longer its own (deleted, replaced, taken). */
@@ -198,6 +237,14 @@ export interface Catalog {
   close(): Promise<void>;
 }
 
+/** A page of an account's records. */
+export interface ListPage {
+  /** Each record's JSON, as the API shows it. */
+  records: string[];
+  /** The position of the last record (the next page starts after it). */
+  last: number;
+}
+
 /** An upload whose blocks are all durable, as the catalog records it. */
 export interface UploadCommit {
   /**
@@ -214,6 +261,8 @@ export interface UploadCommit {
   type: string;
   /** Every block of the file. */
   blocks: Iterable<BlockRef>;
+  /** What the account may hold at most, this record included; none: no limit. */
+  quota?: Quota;
   /** Where a batch put the blocks it wrote (the embedded store), recorded in the same transaction. */
   placement?: BlockPlacement;
 }
@@ -224,6 +273,35 @@ export interface BlockPlacement {
   /** The pack's length. */
   bytes: number;
   blocks: Array<{ mh: string; at: number; length: number }>;
+}
+
+export interface Quota {
+  works: number;
+  bytes: number;
+}
+
+export interface Holdings {
+  works: number;
+  bytes: number;
+}
+
+/** Throws QuotaExceededError when one more record of `size` bytes would pass the quota. */
+export function refuseOverQuota(held: Holdings, size: number, quota: Quota | undefined): void {
+  if (!quota) return;
+  if (held.works + 1 > quota.works) throw new QuotaExceededError('works', quota.works);
+  if (held.bytes + size > quota.bytes) throw new QuotaExceededError('bytes', quota.bytes);
+}
+
+export interface BucketRule {
+  burst: number;
+  /** Tokens gained a millisecond. */
+  perMs: number;
+}
+
+export interface BucketTake {
+  granted: boolean;
+  /** Tokens left in the bucket (after the one taken, when granted). */
+  tokens: number;
 }
 
 /** Ordinary accounts store anything; plaza accounts store pointers, under the plaza rules. */
@@ -318,6 +396,14 @@ export interface NewPin {
   meta: string;
   /** Milliseconds since the epoch; raised past the account's newest pin where needed. */
   created: number;
+  /** Pins the account may have waiting (queued or pinning) with this one; none when absent. */
+  maxWaiting?: number;
+}
+
+/** Throws when one more waiting pin would pass the account's bound. */
+export function refuseOverWaiting(waiting: number, pin: NewPin): void {
+  if (pin.maxWaiting !== undefined && waiting >= pin.maxWaiting)
+    throw new TooManyWaitingPinsError(pin.maxWaiting);
 }
 
 /** What `GET /pins` filters on; every member already checked. */
@@ -332,7 +418,26 @@ export interface PinQuery {
   limit: number;
   /** A JSON object of strings the pin's meta must contain. */
   meta?: string;
+  /** A bound on the page's bytes, below `limit` pins (none when absent). */
+  bytes?: PageBytes;
 }
+
+/**
+ * What a page of pins may cost: each pin its Pin object's bytes, `INFO_ESCAPE` times its `info`
+ * text's bytes and `perRow`, all of them together at most `most`. The newest pin is listed
+ * whatever it costs; the next ones while they fit. Counted in the query, so a page reads no
+ * more rows than it holds.
+ */
+export interface PageBytes {
+  most: number;
+  perRow: number;
+}
+
+/** The most bytes JSON makes of one byte of text (a control character as `\u0000`). */
+export const INFO_ESCAPE = 6;
+
+/** A page bound only by its `limit`. */
+export const UNBOUNDED_PAGE: PageBytes = { most: Number.MAX_SAFE_INTEGER, perRow: 0 };
 
 export type NameMatch = 'exact' | 'iexact' | 'partial' | 'ipartial';
 
@@ -349,10 +454,11 @@ export function nameComparison(name: { text: string; match: NameMatch }) {
   };
 }
 
-/** A new pin's row, in the column order both backends insert: id … created. */
-export function pinValues(pin: NewPin, status: PinState, created: number): unknown[] {
+/** A new pin's row, in the column order both backends insert: id … created, turn. */
+export function pinValues(pin: NewPin, status: PinState, created: number, turn: number): unknown[] {
   const { id, accountId, cid, name, meta } = pin;
-  return [id, accountId, cid, pin.pin, name, name?.toLowerCase() ?? null, meta, status, created];
+  const lower = name?.toLowerCase() ?? null;
+  return [id, accountId, cid, pin.pin, name, lower, meta, status, created, turn];
 }
 
 /** A pin being fetched, and the process that has claimed it. */

@@ -3,13 +3,12 @@ import { BalancedDag, CHUNK_BYTES, rawLeafCid } from '../ipld/balanced-dag.ts';
 import { limitBytes } from './byte-limit.ts';
 import type { LeafBuffer } from './leaf-buffers.ts';
 import { hashHere, type HashLeaf } from './leaf-hasher.ts';
-import type { BlockBytes } from './upload-session.ts';
 
 /**
  * Where the blocks go: resolves once the next may come (see UploadSession.put); `done` once
  * the bytes are no longer needed.
  */
-export type PutBlock = (cid: CID, bytes: BlockBytes, done?: () => void) => Promise<void>;
+export type PutBlock = (cid: CID, bytes: Uint8Array, done?: () => void) => Promise<void>;
 
 /** Leaves being hashed at once per upload, while the body goes on arriving. */
 const HASHING = 4;

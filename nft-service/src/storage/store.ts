@@ -11,24 +11,29 @@ import {
   PIN_FILE_TYPE,
   type BlockRef,
   type Catalog,
+  type Holdings,
   type NewPin,
   type PinRow,
   type PoolStats,
+  type Quota,
 } from './catalog.ts';
 import type { ContentFilter } from './content-filter.ts';
-import { ListCache, listBody, type ListBody } from './list-cache.ts';
+import { ListCache, type ListResponse } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
-import { ContentRefusedError, InsufficientStorageError, InvalidCarError } from '../errors.ts';
 import {
-  PROCESS_IN_FLIGHT_BYTES,
-  StoreSessionHooks,
-  UploadSession,
-  type BlockBytes,
-} from './upload-session.ts';
+  ContentRefusedError,
+  InsufficientStorageError,
+  InvalidCarError,
+  PayloadTooLargeError,
+} from '../errors.ts';
+import { DagShape } from '../ipld/dag-shape.ts';
+import { PROCESS_IN_FLIGHT_BYTES, StoreSessionHooks, UploadSession } from './upload-session.ts';
 import { CHUNK_BYTES } from '../ipld/balanced-dag.ts';
 
-/** List responses kept in memory, in all. */
+/** List responses kept in memory, in all (lists up to 1 MiB each). */
 const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+/** Larger list responses kept in files, in all. */
+const LIST_FILE_BYTES = 1024 * 1024 * 1024;
 
 /** Blocks a sweep hands to one collection. */
 const SWEEP_BATCH = 1000;
@@ -57,7 +62,7 @@ export class NftStore {
     get: (cid: CID) => this.#yieldBlock(cid),
   };
 
-  readonly #lists = new ListCache(LIST_CACHE_BYTES);
+  readonly #lists = new ListCache(LIST_CACHE_BYTES, LIST_FILE_BYTES);
   /**
    * Where upload leaves are gathered, and hashed: slots for the process's bytes in flight and
    * for 64 leaves being filled or hashed besides.
@@ -66,11 +71,15 @@ export class NftStore {
   readonly #hasher = new LeafHasher(this.#leaves);
   readonly #leafTools = { take: () => this.#leaves.take(), hash: this.#hasher.hash };
 
-  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve) {
+  /** What each account may hold (none: no limit); every upload's commit checks it. */
+  readonly quota: Quota | undefined;
+
+  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve, quota?: Quota) {
     this.catalog = catalog;
     this.blocks = blocks;
     this.#reserve = reserve;
-    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove);
+    this.quota = quota;
+    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove, quota);
   }
 
   /** What the operator has taken down: refused on upload; the gateway and API ask it too. */
@@ -98,6 +107,7 @@ export class NftStore {
   }
 
   async close(): Promise<void> {
+    await this.#lists.close();
     await this.#hasher.close();
     await this.blocks.close();
     await this.catalog.close();
@@ -129,9 +139,21 @@ export class NftStore {
     work?: string,
   ): Promise<string> {
     const session = this.beginUpload();
+    // Our importer's layout stays within the bounds up to a very large file; past that, the
+    // same check as a CAR's refuses it.
+    const shape = new DagShape(maxBytes, (message) => new PayloadTooLargeError(maxBytes, message));
+    const put = (cid: CID, bytes: Uint8Array, done?: () => void) => {
+      try {
+        shape.add(cid, bytes);
+      } catch (err) {
+        done?.();
+        throw err;
+      }
+      return session.put(cid, bytes, done);
+    };
     try {
-      const put = (cid: CID, bytes: BlockBytes, done?: () => void) => session.put(cid, bytes, done);
       const { root, size } = await importFile(source, put, maxBytes, this.#leafTools);
+      shape.finish(root);
       return await session.commit(accountId, root, size, type, work);
     } finally {
       await session.end();
@@ -230,11 +252,21 @@ export class NftStore {
     return removed;
   }
 
-  /** The account's list response: kept until the account's list changes, where the catalog says. */
-  async list(accountId: number): Promise<ListBody> {
+  /**
+   * The account's list response, named by its version: built (only when asked for its bodies)
+   * and kept until the account's list changes, where the catalog says.
+   */
+  async list(accountId: number): Promise<ListResponse> {
+    const read = (after: number, limit: number) => this.catalog.listPage(accountId, after, limit);
     const version = await this.catalog.listVersion?.(accountId);
-    if (version === undefined) return listBody(await this.catalog.listJson(accountId));
-    return this.#lists.get(accountId, version, () => this.catalog.listJson(accountId));
+    if (version === undefined) return { tag: undefined, bodies: () => ListCache.once(read) };
+    const changed = async () => (await this.catalog.listVersion!(accountId)) !== version;
+    return this.#lists.get(accountId, version, read, changed);
+  }
+
+  /** What the account holds, as its quota counts it. */
+  holdings(accountId: number): Promise<Holdings> {
+    return this.catalog.holdings(accountId);
   }
 
   statusJson(accountId: number, cid: CID): Promise<string | undefined> {

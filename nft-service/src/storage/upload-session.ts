@@ -5,6 +5,7 @@ import {
   refusePointer,
   type BlockRef,
   type Catalog,
+  type Quota,
   type ClaimedPin,
   type RemoveBlocks,
   type UploadCommit,
@@ -172,15 +173,18 @@ export class StoreSessionHooks implements SessionHooks {
   /** One write of a block at a time in this process (see BlockStore). */
   readonly #writing = new KeyedLock();
   readonly budget = new UploadBudget(PROCESS_IN_FLIGHT_BYTES, PROCESS_IN_FLIGHT_BLOCKS);
+  /** What an account may hold; pointers are bounded by the plaza rules instead. */
+  readonly #quota: Quota | undefined;
   /** Bytes of the uploads committed, for metrics. */
   committedBytes = 0;
   /** What the operator has taken down: never stored again, nor pointed to from the plaza. */
   filter: ContentFilter = ALLOW_ALL;
 
-  constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks) {
+  constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks, quota?: Quota) {
     this.#catalog = catalog;
     this.#blocks = blocks;
     this.#remove = remove;
+    this.#quota = quota;
   }
 
   batch(): BlockBatch | undefined {
@@ -207,8 +211,9 @@ export class StoreSessionHooks implements SessionHooks {
   async commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void> {
     if (work !== undefined && this.filter.deniesBlock(CID.parse(work)))
       throw new BlockedWorkError();
-    if (pin !== undefined) await this.#commitPin(upload, pin);
-    else if (work === undefined) await this.#catalog.commitUpload(upload);
+    const limited = { ...upload, quota: this.#quota };
+    if (pin !== undefined) await this.#commitPin(limited, pin);
+    else if (work === undefined) await this.#catalog.commitUpload(limited);
     else refusePointer(await this.#catalog.commitPointer(upload, work));
     this.committedBytes += upload.size;
   }

@@ -8,6 +8,7 @@ import {
 } from '@ipfs-shipyard/pinning-service-client';
 import { CID } from 'multiformats/cid';
 import { describe, expect, it } from 'vitest';
+import { PAGE_BYTES } from '../../src/pins/pin-api.ts';
 import {
   api,
   cidOf,
@@ -19,6 +20,7 @@ import {
   RAW,
   upload,
   useServer,
+  withServer,
   type TestServer,
 } from '../helpers.ts';
 
@@ -114,9 +116,11 @@ describe('the Pinning Service API', () => {
       };
       const all = [Status.Queued, Status.Pinning, Status.Pinned, Status.Failed];
       const cases: Array<[Parameters<RemotePinningServiceClient['pinsGet']>[0], number[]]> = [
-        [{}, [1, 0]], // only pinned ones without a status filter
+        [{}, [1, 0]], // only pinned ones without any filter (limit is none)
         [{ limit: 3 }, [1, 0]],
-        [{ name: 'ALPHA-2' }, []], // queued: not without a status filter
+        [{ name: 'ALPHA-2' }, [2]], // a filter given: every status
+        [{ cid: [specs[3]!.cid] }, [3]],
+        [{ meta: { app: 'a' } }, [2, 0]],
         [{ name: 'Alpha.jpg' }, [0]],
         [{ status: all }, [3, 2, 1, 0]],
         [{ status: [Status.Queued] }, [3, 2]],
@@ -177,6 +181,49 @@ describe('the Pinning Service API', () => {
         seen.slice(0, 5).map((p) => p.requestid),
       );
     });
+  });
+
+  it('bounds a page by bytes: as many pins as fit, and count leads on to the rest', async () => {
+    const { server } = ctx;
+    const token = await newToken(server);
+    // Pins of every size up to the body's bound, most of them large: a few pages' worth.
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const members = i % 4 === 0 ? 1 : 90 + ((i * 37) % 30);
+      const meta = Object.fromEntries(
+        Array.from({ length: members }, (_, k) => [`k${k}`, String(i % 10).repeat(2048)]),
+      );
+      const res = await api(server, token, '/pins', {
+        method: 'POST',
+        body: JSON.stringify({ cid: absentCid(), meta }),
+      });
+      expect(res.status).toBe(202);
+      ids.push(((await res.json()) as PinStatus).requestid);
+    }
+    const pages: Array<{ bytes: number; results: Array<{ requestid: string; created: string }> }> =
+      [];
+    let before = '';
+    for (;;) {
+      const res = await api(server, token, `/pins?status=queued&limit=1000${before}`);
+      const text = await res.text();
+      const bytes = Buffer.byteLength(text);
+      expect(Number(res.headers.get('content-length'))).toBe(bytes);
+      expect(bytes).toBeLessThanOrEqual(PAGE_BYTES);
+      const page = JSON.parse(text) as { count: number; results: (typeof pages)[0]['results'] };
+      expect(page.results.length).toBeGreaterThan(0);
+      // Every pin not yet listed matches, `before` being a filter too.
+      expect(page.count).toBe(ids.length - pages.flatMap((p) => p.results).length);
+      pages.push({ bytes, results: page.results });
+      if (page.count === page.results.length) break;
+      before = `&before=${encodeURIComponent(page.results.at(-1)!.created)}`;
+    }
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    expect(pages.flatMap((p) => p.results.map((r) => r.requestid))).toEqual([...ids].reverse());
+    // Full pages: the next page's first pin would not have fitted (within the frame's room).
+    for (const [i, page] of pages.slice(0, -1).entries()) {
+      const next = Buffer.byteLength(JSON.stringify(pages[i + 1]!.results[0]));
+      expect(page.bytes + 1 + next).toBeGreaterThan(PAGE_BYTES - 100);
+    }
   });
 
   it('refuses bad filters and bad pins with 400 in the Failure form', async () => {
@@ -331,6 +378,32 @@ describe('the Pinning Service API', () => {
       status: 404,
     });
   });
+
+  it('bounds the pins an account has waiting, not those pinned at once', () =>
+    withServer({ pinConcurrency: 0, pinMaxWaiting: 2 }, async (server) => {
+      const token = await newToken(server);
+      const pins = client(server, token);
+      const [first, second] = [
+        await pins.pinsPost({ pin: { cid: absentCid() } }),
+        await pins.pinsPost({ pin: { cid: absentCid() } }),
+      ];
+      const refused = await failure(pins.pinsPost({ pin: { cid: absentCid() } }));
+      expect(refused).toEqual({ status: 429, body: failureBody('TOO_MANY_WAITING_PINS') });
+      // Stored content waits for nothing; a replacement takes the place of the pin it replaces.
+      const stored = await upload(server, token, pseudoRandom(100, 77));
+      expect((await pins.pinsPost({ pin: { cid: stored } })).status).toBe(Status.Pinned);
+      const replaced = await pins.pinsRequestidPost({
+        requestid: first.requestid,
+        pin: { cid: absentCid() },
+      });
+      expect(replaced.status).toBe(Status.Queued);
+      // Another account has its own allowance; a deleted pin frees its place.
+      const other = client(server, await newToken(server));
+      expect((await other.pinsPost({ pin: { cid: absentCid() } })).status).toBe(Status.Queued);
+      await pins.pinsRequestidDelete({ requestid: second.requestid });
+      expect((await pins.pinsPost({ pin: { cid: absentCid() } })).status).toBe(Status.Queued);
+      expect((await pins.pinsGet({ status: [Status.Queued] })).count).toBe(2);
+    }));
 
   it('keeps plaza accounts to pointers', async () => {
     const res = await api(ctx.server, PLAZA_TOKEN, '/pins');

@@ -240,7 +240,8 @@ describe.skipIf(notHere !== undefined)('pack space', () => {
 
 /**
  * A CAR of one file of `leaves` distinct 4-byte raw leaves under balanced parents, the shape
- * of a flood of tiny blocks.
+ * of a flood of tiny blocks: the leaves first and the root last, so that every leaf reaches the
+ * store before the root shows the file too small for so many.
  */
 async function tinyBlockCar(leaves: number): Promise<Buffer> {
   const bytes = Buffer.alloc(leaves * 4);
@@ -251,11 +252,11 @@ async function tinyBlockCar(leaves: number): Promise<Buffer> {
     chunker: fixedSize({ chunkSize: 4 }),
     layout: balanced({ maxChildrenPerNode: 174 }),
   });
-  return writeCar([root], blocks.reverse());
+  return writeCar([root], blocks);
 }
 
 describe.skipIf(notHere !== undefined)('at an open-file limit of 256', () => {
-  it("another account's small uploads and reads all succeed during a CAR of 20,000 tiny blocks", async () => {
+  it("another account's small uploads and reads all succeed during a CAR of 20,000 tiny blocks, refused once its root is in", async () => {
     const dataDir = tempDir();
     const server = await spawnServer(dataDir, {}, ['prlimit', '--nofile=256:256', '--']);
     try {
@@ -285,7 +286,8 @@ describe.skipIf(notHere !== undefined)('at an open-file limit of 256', () => {
       const flooded = await flood;
       expect(statuses.filter((s) => s !== 200)).toEqual([]);
       expect(statuses).toHaveLength(80);
-      expect(flooded.status, await flooded.clone().text()).toBe(200);
+      expect(flooded.status).toBe(400);
+      expect(await flooded.text()).toMatch(/20000 leaves for a file of 80000 bytes/);
     } finally {
       server.kill();
       removeDir(dataDir);

@@ -107,7 +107,41 @@ CREATE TABLE blocked_content (
 CREATE TABLE blocked_content_version (version INTEGER NOT NULL);
 INSERT INTO blocked_content_version (version) VALUES (0);
 `,
-  // 6: blocks packed into files (one per upload, see pack-blocks.ts): each pack, and where in
+  // 6: what each account holds (its records and their bytes, for quotas), counted by triggers
+  // whoever writes; and the plaza's write buckets, one per client for every process.
+  `
+ALTER TABLE accounts ADD COLUMN works INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE accounts SET
+  works = (SELECT count(*) FROM uploads WHERE account_id = accounts.id),
+  bytes = (SELECT coalesce(sum(size), 0) FROM uploads WHERE account_id = accounts.id);
+CREATE TRIGGER uploads_held_insert AFTER INSERT ON uploads BEGIN
+  UPDATE accounts SET works = works + 1, bytes = bytes + NEW.size WHERE id = NEW.account_id;
+END;
+CREATE TRIGGER uploads_held_delete AFTER DELETE ON uploads BEGIN
+  UPDATE accounts SET works = works - 1, bytes = bytes - OLD.size WHERE id = OLD.account_id;
+END;
+CREATE TABLE plaza_buckets (
+  client TEXT PRIMARY KEY,
+  tokens REAL NOT NULL,
+  taken_at REAL NOT NULL,
+  granted INTEGER NOT NULL
+) WITHOUT ROWID;
+`,
+  // 7: accounts' pins take turns to be fetched (see sqlite-pins.ts); pins waiting at the upgrade
+  // get their account's turns in the order they came.
+  `
+ALTER TABLE pins ADD COLUMN turn INTEGER NOT NULL DEFAULT 0;
+UPDATE pins SET turn = (SELECT count(*) FROM pins q WHERE q.account_id = pins.account_id
+    AND q.status IN ('queued', 'pinning') AND q.created < pins.created)
+  WHERE status IN ('queued', 'pinning');
+DROP INDEX pins_waiting;
+CREATE INDEX pins_waiting ON pins(turn, created) WHERE status IN ('queued', 'pinning');
+CREATE INDEX pins_account_waiting ON pins(account_id, turn) WHERE status IN ('queued', 'pinning');
+CREATE TABLE pin_clock (turn INTEGER NOT NULL);
+INSERT INTO pin_clock (turn) VALUES (0);
+`,
+  // 8: blocks packed into files (one per upload, see pack-blocks.ts): each pack, and where in
   // which pack each block is. What else a pack holds is space that reclaiming frees.
   `
 CREATE TABLE packs (

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openFileLimit } from '../../http/open-file-limit.ts';
 import { withCache } from '../block-cache.ts';
+import type { Quota } from '../catalog.ts';
 import { NftStore } from '../store.ts';
 import { DiskReserve } from './disk-reserve.ts';
 import { FilePool } from './file-pool.ts';
@@ -20,7 +21,11 @@ export function filePoolSize(limit = openFileLimit()): number {
 /** The embedded store in `dataDir`: the SQLite index beside the pack folder. */
 export async function openEmbeddedStore(
   dataDir: string,
-  { diskReserveBytes = 0, blockCacheBytes = 0 } = {},
+  {
+    diskReserveBytes = 0,
+    blockCacheBytes = 0,
+    quota,
+  }: { diskReserveBytes?: number; blockCacheBytes?: number; quota?: Quota } = {},
 ): Promise<NftStore> {
   await mkdir(dataDir, { recursive: true });
   const index = join(dataDir, 'index.sqlite');
@@ -34,5 +39,5 @@ export async function openEmbeddedStore(
     join(dataDir, 'blocks'),
   );
   const reserve = new DiskReserve(join(dataDir, 'disk-reserve'), diskReserveBytes, pool);
-  return new NftStore(catalog, withCache(packs, blockCacheBytes), reserve);
+  return new NftStore(catalog, withCache(packs, blockCacheBytes), reserve, quota);
 }

@@ -20,6 +20,8 @@ export const accountsSql = {
   revoke: 'UPDATE accounts SET revoked = ? WHERE token_hash = ? AND revoked IS NULL',
   revokeId: 'UPDATE accounts SET revoked = ? WHERE id = ? AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
+  /** Kept by the triggers on uploads. */
+  holdings: 'SELECT works, bytes FROM accounts WHERE id = ?',
 };
 
 export const uploadsSql = {
@@ -31,7 +33,10 @@ export const uploadsSql = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The records as the API shows them. */
   list: pluck('SELECT record FROM uploads WHERE account_id = ? ORDER BY seq'),
-  listVersion: pluck('SELECT list_version FROM accounts WHERE id = ?'),
+  /** Keyset pages over the primary key (account_id, seq). */
+  listPage: 'SELECT seq, record FROM uploads WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+  /** With the account's creation: two data folders' accounts of one id and count differ by it. */
+  listVersion: pluck("SELECT created || '/' || list_version FROM accounts WHERE id = ?"),
   /** Raised with every record stored or deleted (PostgreSQL does it by trigger). */
   bumpList: 'UPDATE accounts SET list_version = list_version + 1 WHERE id = ?',
   status: pluck('SELECT record FROM uploads WHERE account_id = ? AND cid = ? ORDER BY seq LIMIT 1'),
@@ -66,6 +71,25 @@ export const plazaSql = {
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
 };
 
+/** A bucket's tokens at `@now`, refilled since its last take, at most `@burst`. */
+const REFILLED = 'min(@burst, tokens + max(0, @now - taken_at) * @perMs)';
+
+/**
+ * The plaza's write buckets, on a connection of their own without fsync: a bucket lost in a
+ * crash only starts full again.
+ */
+export const bucketsSql = {
+  /** One statement decides, under the write lock: two processes never both take the last. */
+  take: `INSERT INTO plaza_buckets (client, tokens, taken_at, granted)
+    VALUES (@client, @burst - 1, @now, 1)
+    ON CONFLICT (client) DO UPDATE SET
+      tokens = ${REFILLED} - (${REFILLED} >= 1),
+      taken_at = @now,
+      granted = ${REFILLED} >= 1
+    RETURNING tokens, granted`,
+  dropFull: 'DELETE FROM plaza_buckets WHERE tokens + (@now - taken_at) * @perMs >= @burst',
+};
+
 /** Content taken down, and the count of the list's changes. */
 export const takedownSql = {
   block: 'INSERT OR IGNORE INTO blocked_content (mh, cid, since) VALUES (?, ?, ?)',
@@ -89,8 +113,12 @@ export const PIN_COLUMNS = 'id, account_id AS accountId, cid, pin, status, info,
  */
 export const pinsSql = {
   newest: pluck('SELECT max(created) FROM pins WHERE account_id = ?'),
-  insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  /** The account's waiting pins, and a new one's turn: after theirs, none before the clock's. */
+  waiting: `SELECT count(*) AS n,
+      max((SELECT turn FROM pin_clock), coalesce(max(turn) + 1, 0)) AS turn
+    FROM pins WHERE account_id = ? AND status IN ('queued', 'pinning')`,
+  insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created,
+      turn) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The stored file with what a record of it needs (its first upload's media type). */
   file: `SELECT f.size, (SELECT type FROM uploads u WHERE u.cid = f.cid
       ORDER BY account_id, seq LIMIT 1) AS type
@@ -104,9 +132,11 @@ export const pinsSql = {
   deleteHeld: 'DELETE FROM uploads WHERE pin = ?',
   carryOver: 'UPDATE uploads SET pin = ? WHERE pin = ?',
   next: pluck(`SELECT id FROM pins WHERE status IN ('queued', 'pinning')
-      AND (lease_until IS NULL OR lease_until < ?) ORDER BY created LIMIT 1`),
+      AND (lease_until IS NULL OR lease_until < ?) ORDER BY turn, created LIMIT 1`),
   take: `UPDATE pins SET status = 'pinning', lease_owner = ?, lease_until = ? WHERE id = ?
     RETURNING ${PIN_COLUMNS}`,
+  /** The turn being served moves on to the claimed pin's (never back, for a retaken one). */
+  serve: 'UPDATE pin_clock SET turn = max(turn, (SELECT turn FROM pins WHERE id = ?))',
   renew: `UPDATE pins SET lease_until = ? WHERE id = ? AND lease_owner = ?
     AND status = 'pinning'`,
   owned: pluck(`SELECT 1 FROM pins WHERE id = ? AND lease_owner = ? AND status = 'pinning'`),

@@ -2,12 +2,17 @@ import Database from 'better-sqlite3';
 import { CID } from 'multiformats/cid';
 import {
   recordJson,
+  refuseOverQuota,
   type AccountInfo,
   type AccountKind,
   type BlockedContent,
   type BlockedWork,
   type BlockRef,
+  type BucketRule,
+  type BucketTake,
   type Catalog,
+  type Holdings,
+  type ListPage,
   type ClaimedPin,
   type NewPin,
   type PinQuery,
@@ -25,11 +30,13 @@ import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
 import {
   accountsSql,
   blockRefsSql,
+  bucketsSql,
   packsSql,
   plazaSql,
   prepareAll,
   takedownSql,
   uploadsSql,
+  type Statements,
 } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
@@ -48,6 +55,9 @@ export class SqliteCatalog implements Catalog {
   readonly #holds: SharedHolds;
   readonly #s: CatalogStatements;
   readonly #tx: ReturnType<typeof transactions>;
+  /** The plaza's write buckets: a connection without fsync, as a lost bucket starts full. */
+  readonly #bucketsDb: Database.Database;
+  readonly #buckets: Statements<typeof bucketsSql>;
   readonly #pins: SqlitePins;
 
   constructor(file: string) {
@@ -56,15 +66,23 @@ export class SqliteCatalog implements Catalog {
     this.#holds = new SharedHolds(file, this.writes);
     const s = (this.#s = prepareStatements(this.db));
     this.#pins = new SqlitePins(this.db, {
-      insertRecord: (record, pin) => insertUpload(s, record, null, pin),
+      insertRecord: (record, pin) => {
+        checkQuota(s, record);
+        insertUpload(s, record, null, pin);
+      },
       dropFileIfUnheld: (cid) => dropFileIfUnheld(s, cid),
     });
     this.#tx = transactions(this.db, s, this.#pins);
+    this.#bucketsDb = new Database(file);
+    this.#bucketsDb.pragma('synchronous = OFF');
+    this.#bucketsDb.pragma('busy_timeout = 5000');
+    this.#buckets = prepareAll(this.#bucketsDb, bucketsSql);
   }
 
   async close(): Promise<void> {
     this.#holds.close();
     await this.writes.close();
+    this.#bucketsDb.close();
     this.db.close();
   }
 
@@ -143,8 +161,16 @@ export class SqliteCatalog implements Catalog {
     return `[${(this.#s.uploads.list.all(accountId) as string[]).join(',')}]`;
   }
 
-  async listVersion(accountId: number): Promise<number> {
-    return this.#s.uploads.listVersion.get(accountId) as number;
+  async listVersion(accountId: number): Promise<string> {
+    return (this.#s.uploads.listVersion.get(accountId) as string | undefined) ?? '';
+  }
+
+  async listPage(accountId: number, after: number, limit: number): Promise<ListPage> {
+    const rows = this.#s.uploads.listPage.all(accountId, after, limit) as Array<{
+      seq: number;
+      record: string;
+    }>;
+    return { records: rows.map((r) => r.record), last: rows.at(-1)?.seq ?? after };
   }
 
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {
@@ -233,6 +259,29 @@ export class SqliteCatalog implements Catalog {
 
   async setPointerWork(cid: string, work: string | null): Promise<void> {
     await this.#write(() => this.#s.plaza.setPointerWork.run(work ?? '', cid));
+  }
+
+  // Quotas
+
+  async holdings(accountId: number): Promise<Holdings> {
+    return (this.#s.accounts.holdings.get(accountId) as Holdings | undefined) ?? NOTHING_HELD;
+  }
+
+  // Plaza write limits
+
+  async takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake> {
+    // In the process's write queue (see IndexWrites), but not waiting for an fsync.
+    const row = await this.writes.run(() =>
+      whenFull(
+        () =>
+          this.#buckets.take.get({ client, now, ...rule }) as { tokens: number; granted: number },
+      ),
+    );
+    return { granted: row.granted === 1, tokens: row.tokens };
+  }
+
+  async dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void> {
+    await this.writes.run(() => this.#buckets.dropFull.run({ now, ...rule }));
   }
 
   // Pins
@@ -325,6 +374,8 @@ export class SqliteCatalog implements Catalog {
   }
 }
 
+const NOTHING_HELD: Holdings = Object.freeze({ works: 0, bytes: 0 });
+
 /** The index file, with the newest schema. */
 function openIndex(file: string): Database.Database {
   const db = new Database(file);
@@ -354,10 +405,14 @@ type CatalogStatements = ReturnType<typeof prepareStatements>;
 /** The catalog's transactions; writes run theirs `.immediate`, taking the write lock first. */
 function transactions(db: Database.Database, s: CatalogStatements, pins: SqlitePins) {
   return {
-    commit: db.transaction((upload: UploadCommit) => insertUpload(s, upload, null)),
+    commit: db.transaction((upload: UploadCommit) => {
+      checkQuota(s, upload);
+      insertUpload(s, upload, null);
+    }),
     commitPointer: db.transaction((upload: UploadCommit, work: string): PointerCheck => {
       const verdict = checkWork(s, work);
-      if (verdict === 'ok') insertUpload(s, upload, work);
+      const held = s.uploads.status.get(upload.accountId, upload.cid) !== undefined;
+      if (verdict === 'ok' && !held) insertUpload(s, upload, work);
       return verdict;
     }),
     checkPointer: db.transaction((work: string) => checkWork(s, work)),
@@ -378,6 +433,13 @@ function transactions(db: Database.Database, s: CatalogStatements, pins: SqliteP
       changedList(s, s.takedown.unblock.run(mh).changes),
     ),
   };
+}
+
+/** Inside a write transaction: throws when one more record would pass the account's quota. */
+function checkQuota(s: CatalogStatements, record: Omit<UploadCommit, 'session'>): void {
+  if (!record.quota) return;
+  const held = s.accounts.holdings.get(record.accountId) as Holdings | undefined;
+  refuseOverQuota(held ?? NOTHING_HELD, record.size, record.quota);
 }
 
 /**

@@ -1,11 +1,16 @@
 import {
   recordJson,
+  refuseOverQuota,
   type AccountInfo,
   type AccountKind,
   type BlockedContent,
   type BlockedWork,
   type BlockRef,
+  type BucketRule,
+  type BucketTake,
   type Catalog,
+  type Holdings,
+  type ListPage,
   type NewPin,
   type ClaimedPin,
   type UploadCommit,
@@ -29,6 +34,7 @@ import { PgPins } from './pg-pins.ts';
 import {
   accountsSql,
   blockRefsSql,
+  bucketsSql,
   lockSql,
   plazaSql,
   schemaSql,
@@ -56,7 +62,10 @@ export class PgCatalog implements Catalog {
     this.db = db;
     this.#lease = new InstanceLease(url);
     this.#pins = new PgPins(db, {
-      insertRecord: (run, record, pin) => insertUpload(run, record, null, pin),
+      insertRecord: async (run, record, pin) => {
+        await checkQuota(run, record);
+        await insertUpload(run, record, null, pin);
+      },
       dropFileIfUnheld,
     });
   }
@@ -145,6 +154,7 @@ export class PgCatalog implements Catalog {
   async commitUpload(upload: UploadCommit): Promise<void> {
     await this.db.tx(async (run) => {
       await lockOpenSession(run, upload.session);
+      await checkQuota(run, upload);
       await insertUpload(run, upload, null);
     });
   }
@@ -153,9 +163,18 @@ export class PgCatalog implements Catalog {
     return (await this.db.run<{ json: string }>(uploadsSql.listJson, [accountId])).rows[0]!.json;
   }
 
-  async listVersion(accountId: number): Promise<number> {
+  async listVersion(accountId: number): Promise<string> {
     const { rows } = await this.db.run<{ version: string }>(uploadsSql.listVersion, [accountId]);
-    return Number(rows[0]?.version ?? -1);
+    return rows[0]?.version ?? '';
+  }
+
+  async listPage(accountId: number, after: number, limit: number): Promise<ListPage> {
+    const { rows } = await this.db.run<{ seq: number; record: string }>(uploadsSql.listPage, [
+      accountId,
+      after,
+      limit,
+    ]);
+    return { records: rows.map((r) => r.record), last: rows.at(-1)?.seq ?? after };
   }
 
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {
@@ -165,9 +184,9 @@ export class PgCatalog implements Catalog {
 
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
     return this.db.tx(async (run) => {
-      await run(lockSql.one, [LOCK.file, cid]);
-      // Pins first: a queued one would bring the work back, and one being committed holds
-      // its row until its record is in, which the delete below then sees.
+      // Pins first, which takes the file's lock in the pins' order: a queued one would bring
+      // the work back, and one being committed holds its row until its record is in, which the
+      // delete below then sees.
       const pinned = await this.#pins.removeOfCid(run, accountId, cid);
       if ((await run(uploadsSql.deleteForAccount, [accountId, cid])).rowCount === 0) return pinned;
       return [...(pinned ?? []), ...(await dropFileIfUnheld(run, cid))];
@@ -183,10 +202,7 @@ export class PgCatalog implements Catalog {
 
   async holdBlock(session: number, ref: BlockRef): Promise<void> {
     try {
-      await this.db.tx(async (run) => {
-        await run(lockSql.one, [LOCK.block, ref.mh]);
-        await run(sessionsSql.hold, [session, ref.mh, ref.cid]);
-      });
+      await this.db.run(sessionsSql.holdLocked, [LOCK.block, session, ref.mh, ref.cid]);
     } catch (err) {
       // foreign_key_violation: another instance took this one for dead and closed the session.
       if ((err as { code?: string }).code === '23503') throw new UploadInterruptedError();
@@ -295,7 +311,11 @@ export class PgCatalog implements Catalog {
       // or waits, and then finds this record.
       await run(lockSql.one, [LOCK.work, work]);
       const check = verdict((await run<Verdict>(plazaSql.check, [work])).rows[0]!);
-      if (check === 'ok') await insertUpload(run, upload, work);
+      if (check !== 'ok') return check;
+      // Under the pointer's lock: of two stores of it at once, the second finds the first.
+      await run(lockSql.one, [LOCK.file, upload.cid]);
+      const held = await run(uploadsSql.status, [upload.accountId, upload.cid]);
+      if (!held.rowCount) await insertUpload(run, upload, work);
       return check;
     });
   }
@@ -356,6 +376,29 @@ export class PgCatalog implements Catalog {
 
   async setPointerWork(cid: string, work: string | null): Promise<void> {
     await this.db.run(plazaSql.setPointerWork, [work ?? '', cid]);
+  }
+
+  // Quotas
+
+  async holdings(accountId: number): Promise<Holdings> {
+    const { rows } = await this.db.run<Holdings>(accountsSql.holdings, [accountId]);
+    return rows[0] ?? { works: 0, bytes: 0 };
+  }
+
+  // Plaza write limits
+
+  async takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake> {
+    const { rows } = await this.db.run<BucketTake>(bucketsSql.take, [
+      client,
+      rule.burst,
+      now,
+      rule.perMs,
+    ]);
+    return rows[0]!;
+  }
+
+  async dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void> {
+    await this.db.run(bucketsSql.dropFull, [now, rule.perMs, rule.burst]);
   }
 
   // Pins
@@ -463,6 +506,18 @@ async function lockOpenSession(run: Run, session: number | undefined): Promise<v
 }
 
 /** The file (first store only), its block references, and the record, under the file's lock. */
+/**
+ * Throws when one more record would pass the account's quota; the account's row stays locked
+ * until the transaction ends, so commits of one account check one after another. The file's
+ * lock first, in the order every writer of records takes them (the row is the trigger's).
+ */
+async function checkQuota(run: Run, record: Omit<UploadCommit, 'session'>): Promise<void> {
+  if (!record.quota) return;
+  await run(lockSql.one, [LOCK.file, record.cid]);
+  const { rows } = await run<Holdings>(accountsSql.holdingsForUpdate, [record.accountId]);
+  refuseOverQuota(rows[0] ?? { works: 0, bytes: 0 }, record.size, record.quota);
+}
+
 async function insertUpload(
   run: Run,
   upload: Omit<UploadCommit, 'session'>,

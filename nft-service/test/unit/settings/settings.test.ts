@@ -94,6 +94,8 @@ const CASES: Record<keyof Settings, Case> = {
     missing: DEFAULT_ORIGINS,
   },
   maxUploadBytes: { good: ['1', 1], bad: '0', missing: 104_857_600 },
+  maxWorksPerAccount: { good: ['1', 1], bad: '0', missing: 10_000 },
+  maxBytesPerAccount: { good: ['5000000000', 5e9], bad: '-1', missing: 10_737_418_240 },
   dev: { good: ['yes', true], bad: 'enabled', missing: false },
   devPlazaToken: { good: ['dev-plaza-1', 'dev-plaza-1'], bad: 'two words', missing: undefined },
   trustedProxies: {
@@ -116,11 +118,16 @@ const CASES: Record<keyof Settings, Case> = {
   requestTimeoutMs: { good: ['86400000', 86_400_000], bad: '0', missing: 600_000 },
   keepAliveTimeoutMs: { good: ['3600000', 3_600_000], bad: '-1', missing: 5_000 },
   minBodyRate: { good: ['0', 0], bad: '1.5', missing: 1024 },
+  minUploadRate: { good: ['0', 0], bad: '8k', missing: 8192 },
   bodyRateWindowMs: { good: ['100', 100], bad: '99', missing: 20_000 },
   maxConnections: { good: ['1', 1], bad: '0x10', missing: 4096 },
   maxConnectionsPerAddress: { good: ['1000000', 1_000_000], bad: '1000001', missing: 256 },
+  apiConnectionShare: { good: ['100', 100], bad: '101', missing: 50 },
+  maxUploadsPerAccount: { good: ['1', 1], bad: '0', missing: 8 },
+  maxUploadsPerAddress: { good: ['1000000', 1_000_000], bad: '1000001', missing: 32 },
   diskReserveBytes: { good: ['0', 0], bad: ' 1', missing: 8_388_608 },
   blockCacheBytes: { good: ['0', 0], bad: 'none', missing: 67_108_864 },
+  gatewayBufferBytes: { good: ['2097152', 2_097_152], bad: '1000', missing: 67_108_864 },
   workers: { good: ['1', 1], bad: '0', missing: availableParallelism() },
   store: {
     good: ['postgres', 'postgres'],
@@ -148,6 +155,7 @@ const CASES: Record<keyof Settings, Case> = {
   pinAllowPrivate: { good: ['1', true], bad: 'sure', missing: false },
   pinConcurrency: { good: ['0', 0], bad: '65', missing: 4 },
   pinTimeoutMs: { good: ['1000', 1000], bad: '999', missing: 300_000 },
+  pinMaxWaiting: { good: ['1', 1], bad: '0', missing: 100 },
 };
 
 const rows = Object.entries(CASES).map(([key, c]) => ({
