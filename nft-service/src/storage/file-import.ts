@@ -42,25 +42,33 @@ export async function importFile(
   let leaf: LeafBuffer | undefined;
   let filled = 0;
   let size = 0;
-  /** Puts the leaves hashed so far, in order, until at most `keep` are still hashing. */
-  const settle = async (keep: number) => {
-    while (hashing.length > keep) {
-      const next = hashing[0]!;
-      const cid = rawLeafCid(await next.digest);
-      hashing.shift();
-      await put(cid, next.leaf.bytes.subarray(0, next.size), next.leaf.release);
-      for (const node of dag.addLeaf(cid, next.size)) await put(node.cid, node.bytes);
-    }
+  // Leaves are put in order as soon as each is hashed, by one chain of steps beside the
+  // reading, so a body that pauses leaves none of its complete leaves unwritten.
+  let chain: Promise<void> = Promise.resolve();
+  const steps: Array<Promise<void>> = [];
+  let stopped = false;
+  const step = async () => {
+    if (stopped) return;
+    const next = hashing[0]!;
+    const cid = rawLeafCid(await next.digest);
+    if (stopped) return;
+    hashing.shift();
+    await put(cid, next.leaf.bytes.subarray(0, next.size), next.leaf.release);
+    for (const node of dag.addLeaf(cid, next.size)) await put(node.cid, node.bytes);
   };
   const complete = async () => {
     const bytes = leaf!.bytes.subarray(0, filled);
     const digest = tools.hash(bytes);
-    // Settled in order below; a failure is seen there.
+    // Awaited in order by the chain; a failure is seen there.
     digest.catch(() => undefined);
     hashing.push({ digest, leaf: leaf!, size: filled });
     leaf = undefined;
     filled = 0;
-    await settle(HASHING - 1);
+    chain = chain.then(step);
+    // Seen when awaited, below or at the end.
+    chain.catch(() => undefined);
+    steps.push(chain);
+    while (steps.length > HASHING - 1) await steps.shift();
   };
   try {
     for await (const chunk of limitBytes(source, maxBytes)) {
@@ -79,9 +87,12 @@ export async function importFile(
       leaf ??= await tools.take();
       await complete();
     }
-    await settle(0);
+    await chain;
   } finally {
-    // What a failure left unhanded: the leaf being gathered, and those still being hashed.
+    // What a failure left unhanded, once the chain has stopped: the leaf being gathered, and
+    // those still being hashed.
+    stopped = true;
+    await chain.catch(() => undefined);
     leaf?.release();
     for (const h of hashing.splice(0)) h.leaf.release();
   }

@@ -111,7 +111,7 @@ describe('several instances on one database', () => {
 
   it("spare the blocks of another instance's upload in progress when they sweep", async () => {
     const token = await newToken(a);
-    // The importer writes leaves 64 at a time: the pause comes after the first 64 are written.
+    // Each leaf is written once it is complete: the pause comes after the first 65.
     const chunks = Array.from({ length: 66 }, (_, i) => pseudoRandom(262_144, 80 + i));
     const before = (await storedBlocks(dataDir)).length;
     let sent!: () => void;
@@ -163,18 +163,21 @@ describe('several instances on one database', () => {
 
   it("finish a delete's collection when its instance died before it", async () => {
     const token = await newToken(a);
-    const bytes = pseudoRandom(2 * 262_144 + 3, 90); // three leaves and a root
-    const before = (await storedBlocks(dataDir)).length;
+    // Three leaves and a root; the first leaf shares no seed with another case's.
+    const bytes = pseudoRandom(2 * 262_144 + 3, 390);
     const cid = await upload(b, token, bytes);
     // The delete's transaction commits, and its instance dies before removing the blocks.
-    await withCatalog(async (catalog) => {
+    const mine = await withCatalog(async (catalog) => {
       const orphans = await catalog.removeUploads((await catalog.authenticate(token))!.id, cid);
       expect(orphans).toHaveLength(4);
+      return new Set(orphans!.map((o) => o.mh));
     });
-    expect((await storedBlocks(dataDir)).length - before).toBe(4);
-    for (let i = 0; i < 50 && (await storedBlocks(dataDir)).length > before; i++)
+    // Counted by name: the sweeps may meanwhile remove what earlier cases left.
+    const left = async () => (await storedBlocks(dataDir)).filter((mh) => mine.has(mh));
+    expect(await left()).toHaveLength(4);
+    for (let i = 0; i < 50 && (await left()).length > 0; i++)
       await new Promise((r) => setTimeout(r, 100));
-    expect((await storedBlocks(dataDir)).length).toBe(before);
+    expect(await left()).toEqual([]);
     expect(await sql('SELECT mh FROM pending_collections')).toEqual([]);
   });
 

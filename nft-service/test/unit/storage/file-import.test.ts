@@ -87,6 +87,30 @@ describe.each(tools)('importing a body, leaves gathered %s', (_, leaves) => {
     await expect(run(source, CHUNK + 50_000, leaves)).rejects.toBeInstanceOf(PayloadTooLargeError);
     expect(handed).toBe(400_000);
   });
+
+  it('puts every complete leaf while the body pauses, before more of it comes', async () => {
+    const bytes = randomFillSync(Buffer.alloc(6 * CHUNK + 10));
+    const put: string[] = [];
+    let seen: (() => void) | undefined;
+    const sixPut = new Promise<void>((r) => (seen = r));
+    const source = (async function* () {
+      yield bytes.subarray(0, 6 * CHUNK);
+      // The rest only once all six leaves are in: an importer holding some back waits forever.
+      await sixPut;
+      yield bytes.subarray(6 * CHUNK);
+    })();
+    const { root } = await importFile(
+      source,
+      async (cid, _bytes, done) => {
+        done?.();
+        if (cid.code === 0x55 && put.push(cid.toString()) === 6) seen!();
+      },
+      Infinity,
+      leaves,
+    );
+    expect(root.toString()).toBe(expectedRootCid(bytes));
+    expect(put).toHaveLength(7);
+  });
 });
 
 describe('leaf buffers', () => {
