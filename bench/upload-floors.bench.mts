@@ -13,6 +13,7 @@ import { request } from 'node:http';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { root } from '../scripts/dev-settings.mjs';
+import { MANY_UPLOADS } from '../scripts/dev-servers.mjs';
 import { spread } from '../scripts/support.mjs';
 import {
   createToken,
@@ -49,7 +50,8 @@ interface Service {
 async function freshService(workers: number): Promise<Service> {
   const dataDir = tempDir('data');
   const token = createToken(dataDir);
-  const service = await startService(dataDir, { NFT_WORKERS: String(workers) });
+  // One account sends all of them, past the caps on uploads at once.
+  const service = await startService(dataDir, { NFT_WORKERS: String(workers), ...MANY_UPLOADS });
   return {
     ...service,
     token,

@@ -15,8 +15,21 @@ const RESTART_PAUSE_MS = 1_000;
  */
 const THREAD_POOL_SIZE = '64';
 
+/**
+ * glibc serves allocations from this size up with mmap, so they go back to the system when
+ * freed. It starts there, but raises the threshold to the size of each such block freed: after
+ * a burst of 256 KiB blocks read or written, the next ones come from its heap and stay there
+ * once freed. Fixed at its starting value, they go back; the 64 KiB buffers sockets read into
+ * are still reused from the heap.
+ * @see https://man7.org/linux/man-pages/man3/mallopt.3.html
+ */
+const MALLOC_MMAP_THRESHOLD = '131072';
+
 function workerEnv(): Record<string, string> {
-  return process.env.UV_THREADPOOL_SIZE ? {} : { UV_THREADPOOL_SIZE: THREAD_POOL_SIZE };
+  const env: Record<string, string> = {};
+  if (!process.env.UV_THREADPOOL_SIZE) env.UV_THREADPOOL_SIZE = THREAD_POOL_SIZE;
+  if (!process.env.MALLOC_MMAP_THRESHOLD_) env.MALLOC_MMAP_THRESHOLD_ = MALLOC_MMAP_THRESHOLD;
+  return env;
 }
 
 export interface Cluster {
