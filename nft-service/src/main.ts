@@ -4,6 +4,7 @@ import { plazaCommands } from './cli/plaza-commands.ts';
 import { serveCommand } from './cli/serve-command.ts';
 import { tokenCommands } from './cli/token-commands.ts';
 import { verifyCommand } from './cli/verify-command.ts';
+import { configureLog } from './log.ts';
 import { SettingsError, settingsFromEnv, unknownSettingWarnings } from './settings/settings.ts';
 
 const COMMANDS: readonly Command[] = [
@@ -28,7 +29,9 @@ async function main(args: string[]): Promise<number | undefined> {
   // start (and refused to start them on a bad one).
   if (!cluster.isWorker)
     for (const line of unknownSettingWarnings()) console.error(`nft-service: warning: ${line}`);
-  return command.run({ settings: settingsFromEnv(), values, positionals });
+  const settings = settingsFromEnv();
+  configureLog({ level: settings.logLevel });
+  return command.run({ settings, values, positionals });
 }
 
 main(process.argv.slice(2)).then(

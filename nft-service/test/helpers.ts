@@ -321,11 +321,15 @@ export async function spawnServer(
   try {
     const port = await new Promise<number>((resolve, reject) => {
       let out = '';
-      child.stdout!.on('data', (d: Buffer) => {
+      const read = (d: Buffer) => {
         out += d.toString();
         const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
+        if (!m) return;
+        // The log goes on (a line per request): read and dropped from here on.
+        child.stdout!.off('data', read).resume();
+        resolve(Number(m[1]));
+      };
+      child.stdout!.on('data', read);
       child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
     });
     return {

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { configureLog, log } from '../log.ts';
 import { startCluster } from '../serve/cluster.ts';
 import { startServer } from '../serve/server.ts';
 import type { Command } from './command.ts';
@@ -8,6 +9,7 @@ export const serveCommand: Command = {
   synopsis: '',
   summary: 'run the API, help page and gateway',
   async run({ settings }) {
+    configureLog({ destination: 'stdout' });
     if (cluster.isWorker) {
       const server = await startServer(settings, { worker: true });
       // The main process stops the workers (SIGTERM); a Ctrl-C reaches the whole group, and a
@@ -21,9 +23,12 @@ export const serveCommand: Command = {
     const workers = await startCluster(settings, settings.workers);
     const url = await workers.url;
     const domain = settings.gatewayDomain ?? `localhost:${new URL(url).port}`;
-    console.log(
-      `nft-service listening on ${url} (gateway http://<cid>.ipfs.${domain}/, dev mode ${settings.dev ? 'on' : 'off'}, ${settings.workers} ${settings.workers === 1 ? 'worker' : 'workers'})`,
-    );
+    log.info(`listening on ${url}`, {
+      url,
+      gateway: `http://<cid>.ipfs.${domain}/`,
+      dev: settings.dev,
+      workers: settings.workers,
+    });
     onStop(() => workers.stop());
     return undefined;
   },

@@ -5,6 +5,7 @@ import { clientKey, type TrustedProxies } from './forwarded.ts';
 import { openFileLimit } from './open-file-limit.ts';
 import { sendError } from './responses.ts';
 import { isClosing } from './staged-close.ts';
+import { log } from '../log.ts';
 
 export interface ConnectionLimits {
   maxConnections: number;
@@ -25,7 +26,7 @@ export function connectionCap(wanted: number, fileLimit = openFileLimit()): numb
     fileLimit === undefined ? Infinity : Math.max(1, Math.floor(fileLimit / 2)),
   );
   if (cap < wanted)
-    console.error(`nft-service: at most ${cap} connections, for ${fileLimit} open files`);
+    log.warn(`at most ${cap} connections, for ${fileLimit} open files`, { cap, fileLimit });
   return cap;
 }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadRequestError, ServiceError } from '../errors.ts';
 import { bodyPending, closeAfterResponse } from './staged-close.ts';
+import { log } from '../log.ts';
 
 /** A JSON body kept with its gzipped form, made on first use. */
 export interface CompressibleBody {
@@ -87,12 +88,12 @@ export function sendError(res: ServerResponse, err: unknown): void {
   const known = err instanceof ServiceError ? err : undefined;
   if (res.headersSent || res.destroyed) {
     // Mid-body: the status is gone, so end the connection; a client leaving is no fault.
-    if (!isDisconnect(err)) console.error('nft-service: error while sending:', err);
+    if (!isDisconnect(err)) log.error('error while sending', { err });
     res.destroy();
     return;
   }
-  if (!known) console.error('nft-service: unexpected error:', err);
-  else if (known.status >= 500) console.error('nft-service:', known.message);
+  if (!known) log.error('unexpected error', { err });
+  else if (known.status >= 500) log.error(known.message, { err: known });
   const e = known ?? new ServiceError(500, 'internal', 'internal error');
   const body = JSON.stringify({ ok: false, error: { code: e.code, message: e.message } });
   sendJson(res, e.status, body, e.headers);

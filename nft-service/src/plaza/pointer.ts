@@ -2,6 +2,7 @@ import { CID } from 'multiformats/cid';
 import { canonical, parseCid } from '../ipld/cid.ts';
 import { InvalidPointerError } from '../errors.ts';
 import type { NftStore } from '../storage/store.ts';
+import { log } from '../log.ts';
 
 /** The largest body a plaza account takes: a CID's text is under 64 bytes. */
 export const MAX_POINTER_BYTES = 128;
@@ -50,7 +51,7 @@ export async function linkUnreadPointers(store: NftStore): Promise<number> {
           text = Buffer.concat(parts).toString('utf8');
         }
       } catch (err) {
-        console.error(`nft-service: plaza record ${cid} unreadable:`, (err as Error).message);
+        log.warn('a plaza record is unreadable', { cid, err });
         continue;
       }
     }

@@ -3,6 +3,7 @@ import { openStore } from '../storage/backend.ts';
 import { urlHost } from './server.ts';
 import { prepareStore, sweepStore } from './store-upkeep.ts';
 import type { Settings } from '../settings/settings.ts';
+import { log } from '../log.ts';
 
 /** A worker that dies sooner than this after its start is restarted only after a pause. */
 const QUICK_DEATH_MS = 5_000;
@@ -52,11 +53,15 @@ export async function startCluster(settings: Settings, count: number): Promise<C
     const since = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) return;
-    console.error(`nft-service: worker ${worker.process.pid} ended (${signal ?? code})`);
+    log.warn(`worker ${worker.process.pid} ended (${signal ?? code})`, {
+      worker: worker.process.pid,
+      code,
+      signal,
+    });
     tending = tending.then(async () => {
       const live = new Set([...started.keys()].map((w) => w.process.pid!));
-      await sweepStore(store, live).catch((err: Error) =>
-        console.error('nft-service: sweep after a worker ended failed:', err.message),
+      await sweepStore(store, live).catch((err: unknown) =>
+        log.error('sweep after a worker ended failed', { err }),
       );
       if (Date.now() - since < QUICK_DEATH_MS)
         await new Promise((r) => setTimeout(r, RESTART_PAUSE_MS));

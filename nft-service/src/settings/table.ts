@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { TrustedProxies } from '../http/forwarded.ts';
+import { LOG_LEVELS } from '../log.ts';
 import { choice, flag, integer, list, path, text, type Setting } from './kinds.ts';
 
 /** The repository's root, three floors above this file (nft-service/src/settings/). */
@@ -249,6 +250,13 @@ export const SETTINGS = {
     min: 0,
     max: 86_400,
     doc: 'with PostgreSQL: seconds between sweeps for the uploads of instances that died (`0`: only at start)',
+  }),
+  logLevel: choice({
+    env: 'NFT_LOG_LEVEL',
+    default: 'info',
+    words: LOG_LEVELS,
+    values: 'a log level',
+    doc: 'the least severe lines logged: `fatal`, `error`, `warn`, `info` (with an access line per request), `debug`, `trace`, or `silent` (see [Logs](#logs))',
   }),
 } satisfies Record<string, Setting<unknown>>;
 

@@ -9,6 +9,7 @@ import {
 } from './catalog.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
 import { KeyedLock } from './keyed-lock.ts';
+import { log } from '../log.ts';
 
 /** Block bytes one upload may have on their way to the disk at once. */
 const MAX_IN_FLIGHT_BYTES = 32 * 1024 * 1024;
@@ -159,6 +160,6 @@ export class StoreSessionHooks implements SessionHooks {
     // The upload is stored: a session left open only delays collection until it is reaped.
     await this.#catalog
       .closeSession(session, this.#remove)
-      .catch((err) => console.error('nft-service: could not end an upload session:', err));
+      .catch((err) => log.error('could not end an upload session', { err }));
   }
 }

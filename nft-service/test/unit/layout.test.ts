@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
  * sub-rooms (the backends), but for the one module that picks a backend.
  */
 const FLOORS: ReadonlyArray<readonly string[]> = [
-  ['errors.ts'],
+  ['errors.ts', 'log.ts'],
   ['ipld'],
   ['http'],
   ['settings'],
