@@ -4,7 +4,7 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-/** Facts of one line; `err` is an error, reduced to what is safe to show. */
+/** Facts of one line; `err` and `cause` are errors, reduced to what is safe to show. */
 export type LogFields = Record<string, unknown>;
 
 /** Lines waiting for a slow reader of the log past this are dropped, not kept in memory. */
@@ -44,7 +44,7 @@ function build(level: LogLevel, destination: DestinationStream): Logger {
       level,
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
-      serializers: { err: errorFields },
+      serializers: { err: errorFields, cause: errorFields },
       redact: {
         paths: [...SECRET_KEYS, ...SECRET_KEYS.map((k) => `*.${k}`)],
         censor: '[redacted]',

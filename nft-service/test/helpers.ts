@@ -281,6 +281,8 @@ export async function cli(
 
 export interface ServerProcess extends TestServer {
   child: ChildProcess;
+  /** Everything it has written to stdout (its log) so far. */
+  output(): string;
   /** Signals the server's whole process group (tsx runs it in a child of its own). */
   kill(signal?: NodeJS.Signals): void;
   exited: Promise<void>;
@@ -310,6 +312,7 @@ export async function spawnServer(
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let out = '';
   const kill = (signal: NodeJS.Signals = 'SIGKILL') => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     try {
@@ -320,16 +323,11 @@ export async function spawnServer(
   };
   try {
     const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      const read = (d: Buffer) => {
+      child.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
         const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-        if (!m) return;
-        // The log goes on (a line per request): read and dropped from here on.
-        child.stdout!.off('data', read).resume();
-        resolve(Number(m[1]));
-      };
-      child.stdout!.on('data', read);
+        if (m) resolve(Number(m[1]));
+      });
       child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
     });
     return {
@@ -338,6 +336,7 @@ export async function spawnServer(
       dataDir,
       domain: `localhost:${port}`,
       child,
+      output: () => out,
       kill,
       exited,
       async close() {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadRequestError, ServiceError } from '../errors.ts';
+import { requestIdOf } from './request-id.ts';
 import { bodyPending, closeAfterResponse } from './staged-close.ts';
 import { log } from '../log.ts';
 
@@ -83,20 +84,46 @@ export function sendOk(res: ServerResponse, valueJson?: string): void {
   sendJson(res, 200, valueJson === undefined ? '{"ok":true}' : `{"ok":true,"value":${valueJson}}`);
 }
 
-/** The one place errors become HTTP responses. */
+const errorCodes = new WeakMap<ServerResponse, string>();
+
+/** The `code` of the error a response answered with, for its access line. */
+export function errorCodeOf(res: ServerResponse): string | undefined {
+  return errorCodes.get(res);
+}
+
+/** The one place errors become HTTP responses, and where the cause of each 5xx is logged. */
 export function sendError(res: ServerResponse, err: unknown): void {
   const known = err instanceof ServiceError ? err : undefined;
+  const reqId = requestIdOf(res);
   if (res.headersSent || res.destroyed) {
     // Mid-body: the status is gone, so end the connection; a client leaving is no fault.
-    if (!isDisconnect(err)) log.error('error while sending', { err });
+    if (!isDisconnect(err)) log.error('error while sending', { reqId, err });
     res.destroy();
     return;
   }
-  if (!known) log.error('unexpected error', { err });
-  else if (known.status >= 500) log.error(known.message, { err: known });
+  if (!known) log.error('unexpected error', { reqId, err });
+  else if (known.status >= 500) logFailure(known, reqId);
   const e = known ?? new ServiceError(500, 'internal', 'internal error');
+  errorCodes.set(res, e.code);
   const body = JSON.stringify({ ok: false, error: { code: e.code, message: e.message } });
   sendJson(res, e.status, body, e.headers);
+}
+
+/** While the database is away every request fails alike: one line per code this often. */
+const REPEAT_EVERY_MS = 5_000;
+const repeats = new Map<string, { until: number; left: number }>();
+
+function logFailure(e: ServiceError, reqId: string | undefined): void {
+  const fields = { reqId, status: e.status, code: e.code, cause: e.cause };
+  if (e.status !== 503) return log.error(e.message, fields);
+  const now = Date.now();
+  const seen = repeats.get(e.code);
+  if (seen && now < seen.until) {
+    seen.left++;
+    return;
+  }
+  repeats.set(e.code, { until: now + REPEAT_EVERY_MS, left: 0 });
+  log.error(e.message, seen?.left ? { ...fields, repeated: seen.left } : fields);
 }
 
 function isDisconnect(err: unknown): boolean {
@@ -146,6 +173,11 @@ const awaitingContinue = new WeakSet<IncomingMessage>();
 /** Marks a request whose client waits for `100 Continue` before it sends the body. */
 export function deferContinue(req: IncomingMessage): void {
   awaitingContinue.add(req);
+}
+
+/** Whether the client still waits for `100 Continue`. */
+export function awaitsContinue(req: IncomingMessage): boolean {
+  return awaitingContinue.has(req);
 }
 
 /**

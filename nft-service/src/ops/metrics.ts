@@ -1,17 +1,11 @@
-import type { ServerResponse } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { NftStore } from '../storage/store.ts';
 
 /** Store-wide counts walk every block: taken at most this often, however often it is scraped. */
 const STATS_EVERY_MS = 30_000;
 
-/** What one request is filed under; the server sets `route` once it knows. */
-export interface RequestTiming {
-  route: string;
-}
-
 /**
- * The service's metrics for Prometheus. Per request only a start time and one listener; the
+ * The service's metrics for Prometheus. Per request one observation (see request-log.ts); the
  * store's figures are read when scraped.
  * @see https://prometheus.io/docs/instrumenting/exposition_formats/#text-based-format
  */
@@ -83,15 +77,9 @@ export class ServiceMetrics {
     });
   }
 
-  /** Starts timing a request; it is counted when its response closes, finished or cut off. */
-  begin(res: ServerResponse): RequestTiming {
-    const timing = { route: 'other' };
-    const start = performance.now();
-    res.once('close', () => {
-      const status = res.headersSent ? res.statusCode : 'none';
-      this.#requests.observe({ route: timing.route, status }, (performance.now() - start) / 1000);
-    });
-    return timing;
+  /** Counts a request whose response has closed; no `status` when the client left first. */
+  observe(route: string, status: number | undefined, seconds: number): void {
+    this.#requests.observe({ route, status: status ?? 'none' }, seconds);
   }
 
   text(): Promise<string> {

@@ -6,9 +6,10 @@ import { PayloadTooLargeError } from '../errors.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { connectionCap, ConnectionTable } from '../http/connections.ts';
 import { TrustedProxies } from '../http/forwarded.ts';
-import { allowOrigin, deferContinue, sendError } from '../http/responses.ts';
+import { allowOrigin, awaitsContinue, deferContinue, sendError } from '../http/responses.ts';
 import { ServiceMetrics } from '../ops/metrics.ts';
 import { createOperations } from '../ops/operations.ts';
+import { beginRequest } from '../ops/request-log.ts';
 import { normalizeSettings, type Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
 import { route, type Rooms } from './routes.ts';
@@ -61,9 +62,15 @@ export async function startServer(
   );
   server.on('request', (req, res) => {
     if (!connections.begin(req, res)) return;
-    route(rooms, req, res, metrics.begin(res)).catch((err) => sendError(res, err));
+    const timing = beginRequest(req, res, metrics, proxies);
+    if (refuseBeforeContinue(settings, req, res)) return;
+    route(rooms, req, res, timing).catch((err) => sendError(res, err));
   });
-  server.on('checkContinue', (req, res) => answerExpectContinue(server, settings, req, res));
+  // The 100 waits until the handler wants the body (after its token and rules are checked).
+  server.on('checkContinue', (req, res) => {
+    deferContinue(req);
+    server.emit('request', req, res);
+  });
 
   try {
     port = await listen(server, settings);
@@ -102,23 +109,21 @@ function createHttpServer(settings: Settings): Server {
   });
 }
 
-/** Refuses a declared oversized upload before the client sends it. */
-function answerExpectContinue(
-  server: Server,
+/** Refuses a declared oversized upload whose client waits for `100 Continue` to send it. */
+function refuseBeforeContinue(
   settings: Settings,
   req: IncomingMessage,
   res: ServerResponse,
-): void {
+): boolean {
   if (
-    req.method === 'POST' &&
-    Number(req.headers['content-length'] ?? 0) > settings.maxUploadBytes
-  ) {
-    allowOrigin(req, res, settings.corsOrigins);
-    return sendError(res, new PayloadTooLargeError(settings.maxUploadBytes));
-  }
-  // The 100 waits until the handler wants the body (after its token and rules are checked).
-  deferContinue(req);
-  server.emit('request', req, res);
+    !awaitsContinue(req) ||
+    req.method !== 'POST' ||
+    Number(req.headers['content-length'] ?? 0) <= settings.maxUploadBytes
+  )
+    return false;
+  allowOrigin(req, res, settings.corsOrigins);
+  sendError(res, new PayloadTooLargeError(settings.maxUploadBytes));
+  return true;
 }
 
 /** Listens on the configured address; resolves to the port (the one chosen for port 0). */

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { PoolStats } from '../catalog.ts';
 import { InsufficientStorageError, UnavailableError } from '../../errors.ts';
+import { log } from '../../log.ts';
 
 /** One statement with its parameters, run on a pool or inside a transaction. */
 export type Run = <R extends pg.QueryResultRow = pg.QueryResultRow>(
@@ -38,7 +39,9 @@ export class PgDatabase {
     this.name = name;
     this.pool = new pg.Pool({ ...connectionConfig(url), max, idleTimeoutMillis: 30_000 });
     // An idle connection the server dropped; the pool discards it, and the next query reconnects.
-    this.pool.on('error', () => undefined);
+    this.pool.on('error', (err) =>
+      log.warn('an idle database connection failed', { pool: name, err }),
+    );
   }
 
   run: Run = async (text, values) => {
@@ -91,7 +94,7 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
  */
 export function unavailable(err: unknown): UnavailableError | undefined {
   if (err instanceof UnavailableError) return err;
-  return connectionLost(err) ? new UnavailableError() : undefined;
+  return connectionLost(err) ? new UnavailableError(undefined, err) : undefined;
 }
 
 /** What a database error means to a client: 503, 507, or itself. */
