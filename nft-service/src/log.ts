@@ -22,17 +22,21 @@ export function scrub(text: string): string {
   return text.replace(URL_CREDENTIALS, '$1[redacted]@').replace(BEARER, '$1[redacted]');
 }
 
+/** A system call's errno name or a database's SQLSTATE: a fault of the world, not of the code. */
+const WORLD_CODE = /^(E[A-Z]+|[0-9A-Z]{5})$/;
+
 /**
- * An error as a line may show it: its class, message, code and stack, scrubbed. Nothing else
- * of it is taken: errors carry their inputs along (Node's `ERR_INVALID_URL` keeps the whole
- * URL, a password included; pg's keep the query's parameters).
+ * An error as a line may show it: its class, message, code and stack (none for a system's or a
+ * database's error, where it says nothing), scrubbed. Nothing else of it is taken: errors carry
+ * their inputs along (Node's `ERR_INVALID_URL` keeps the whole URL, a password included; pg's
+ * keep the query's parameters).
  */
 function errorFields(err: unknown): LogFields {
   if (!(err instanceof Error)) return { message: scrub(String(err)) };
   const { code } = err as { code?: unknown };
   const fields: LogFields = { type: err.name, message: scrub(err.message) };
   if (typeof code === 'string' || typeof code === 'number') fields.code = code;
-  if (err.stack) fields.stack = scrub(err.stack);
+  if (err.stack && !WORLD_CODE.test(String(code))) fields.stack = scrub(err.stack);
   if (err.cause !== undefined) fields.cause = errorFields(err.cause);
   return fields;
 }

@@ -1,4 +1,4 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -344,6 +344,13 @@ export async function spawnServer(
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         kill('SIGKILL');
       },
+      /** SIGTERM to the whole group, as systemd sends it; resolves once the server has exited
+       * (how many requests it cut is in its log). */
+      async drain() {
+        kill('SIGTERM');
+        await exited;
+        return 0;
+      },
     };
   } catch (err) {
     kill();
@@ -638,4 +645,74 @@ export function uploadAfterContinue(
     req.on('error', reject);
     req.flushHeaders();
   });
+}
+
+/**
+ * An upload sent `piece` bytes at a time every `everyMs`, as a slow phone line would: `sent(n)`
+ * resolves once `n` bytes are out; `answer` with the status and body (status 0 and the error
+ * when the connection broke first).
+ */
+export function slowUpload(
+  server: RunningServer,
+  token: string,
+  body: Buffer,
+  { piece = 64 * 1024, everyMs = 50 } = {},
+) {
+  let sent = 0;
+  let broken = false;
+  const waiting: Array<{ bytes: number; resolve: () => void }> = [];
+  const answer = new Promise<{ status: number; body: string }>((resolve) => {
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: server.port,
+      method: 'POST',
+      path: '/api/upload',
+      agent: false,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Length': String(body.length) },
+    });
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString() }),
+      );
+      res.on('error', (err) => resolve({ status: 0, body: err.message }));
+    });
+    req.on('error', (err) => {
+      broken = true;
+      resolve({ status: 0, body: err.message });
+    });
+    const next = () => {
+      if (broken) return;
+      if (sent >= body.length) return void req.end();
+      const part = body.subarray(sent, sent + piece);
+      sent += part.length;
+      req.write(part);
+      for (const w of waiting.filter((w) => sent >= w.bytes)) w.resolve();
+      setTimeout(next, everyMs);
+    };
+    next();
+  });
+  const sentSoFar = (bytes: number) =>
+    new Promise<void>((resolve) => (sent >= bytes ? resolve() : waiting.push({ bytes, resolve })));
+  return { answer, sent: sentSoFar };
+}
+
+/** The worker processes of a spawned `serve`: the main process's children (it is tsx's child). */
+export function workerPids(server: ServerProcess): number[] {
+  const children = (pid: number) =>
+    execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes('main.ts serve'))
+      .map((l) => Number.parseInt(l, 10));
+  const [main] = children(server.child.pid!);
+  return main === undefined ? [] : children(main);
+}
+
+/** The main process of a spawned `serve` (tsx runs it as its child). */
+export function mainPid(server: ServerProcess): number | undefined {
+  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], {
+    encoding: 'utf8',
+  });
+  return Number.parseInt(out, 10) || undefined;
 }

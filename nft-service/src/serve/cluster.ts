@@ -1,13 +1,29 @@
 import cluster, { type Worker } from 'node:cluster';
-import { openStore } from '../storage/backend.ts';
-import { urlHost } from './server.ts';
-import { prepareStore, sweepStore } from './store-upkeep.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { UnavailableError } from '../errors.ts';
+import { flushLog, log } from '../log.ts';
 import type { Settings } from '../settings/settings.ts';
-import { log } from '../log.ts';
+import { openStore } from '../storage/backend.ts';
+import type { NftStore } from '../storage/store.ts';
+import { isOurs, type ToMain, type ToWorker } from './ipc.ts';
+import { urlHost } from './server.ts';
+import { startStep } from './start-errors.ts';
+import { prepareStore, sweepStore } from './store-upkeep.ts';
+import { onStopSignals, signalExitCode } from './stop-signals.ts';
 
 /** A worker that dies sooner than this after its start is restarted only after a pause. */
 const QUICK_DEATH_MS = 5_000;
 const RESTART_PAUSE_MS = 1_000;
+/** A worker that has not listened by then is killed and replaced. */
+const LISTEN_WITHIN_MS = 30_000;
+/** Workers in a row that end before they listen, once the service is up, before it gives up. */
+const FAILED_STARTS = 5;
+/** How long the database may take to answer at start, tried again with growing pauses. */
+const DATABASE_WAIT_MS = 10_000;
+/** Past the grace, how long draining workers get to close before they are killed. */
+const CLOSE_MARGIN_MS = 5_000;
+/** How long workers told to stop at once get before they are killed. */
+const STOP_NOW_MS = 2_000;
 
 /**
  * libuv's thread pool, where block writes wait on fsync, has 4 threads unless the process is
@@ -20,72 +36,181 @@ function workerEnv(): Record<string, string> {
   return process.env.UV_THREADPOOL_SIZE ? {} : { UV_THREADPOOL_SIZE: THREAD_POOL_SIZE };
 }
 
-export interface Cluster {
-  /** The address every worker serves, once the first listens. */
-  url: Promise<string>;
-  stop(): Promise<void>;
-}
-
 /**
  * Worker processes (by default one per core) on one port and one store: this (main) process
- * prepares the store, starts `count` workers, and starts a new one when one dies. Connections are handed out by
- * node:cluster. When a worker dies, the uploads it had in progress are ended here and what
- * they left is swept, while the other workers go on (their holds keep their blocks).
+ * prepares the store, starts `settings.workers` workers, and starts a new one when one dies or
+ * drains. Connections are handed out by node:cluster. When a worker dies, the uploads it had in
+ * progress are ended here and what they left is swept, while the other workers go on (their
+ * holds keep their blocks). Resolves with the address once the first worker listens; a start
+ * that cannot work ends the process with one line.
  * @see https://nodejs.org/docs/latest-v20.x/api/cluster.html
  */
-export async function startCluster(settings: Settings, count: number): Promise<Cluster> {
-  const store = await openStore(settings);
+export async function runCluster(settings: Settings): Promise<string> {
+  const store = await openAtStart(settings);
   await prepareStore(store, settings);
+  const main = new MainProcess(settings, store);
+  onStopSignals(
+    (signal) => main.drain(signal),
+    (signal) => main.stopNow(signal),
+  );
+  return main.start();
+}
 
-  let stopping = false;
-  const started = new Map<Worker, number>();
-  const fork = () => started.set(cluster.fork(workerEnv()), Date.now());
-  let resolveUrl!: (url: string) => void;
-  const url = new Promise<string>((r) => (resolveUrl = r));
+/** The store, waiting a while for a database that does not answer yet (it may be starting). */
+async function openAtStart(settings: Settings): Promise<NftStore> {
+  const deadline = Date.now() + DATABASE_WAIT_MS;
+  for (let pause = 250; ; pause = Math.min(pause * 2, 2_000)) {
+    try {
+      return await startStep('store', settings, () => openStore(settings));
+    } catch (err) {
+      const cause = (err as Error).cause;
+      if (!(cause instanceof UnavailableError) || Date.now() + pause > deadline) throw err;
+      log.warn('the database does not answer yet', { cause: cause.cause });
+      await sleep(pause);
+    }
+  }
+}
 
-  cluster.on('listening', (_worker, address) => {
-    resolveUrl(`http://${urlHost(address.address ?? '0.0.0.0')}:${address.port}`);
-  });
+interface Tended {
+  started: number;
+  listening: boolean;
+  /** It drains: a replacement has been started already. */
+  retiring: boolean;
+  timer: NodeJS.Timeout;
+}
 
-  // One at a time: sweeps of two deaths must not overlap.
-  let tending = Promise.resolve();
-  cluster.on('exit', (worker, code, signal) => {
-    const since = started.get(worker) ?? 0;
-    started.delete(worker);
-    if (stopping) return;
-    log.warn(`worker ${worker.process.pid} ended (${signal ?? code})`, {
-      worker: worker.process.pid,
-      code,
-      signal,
-    });
-    tending = tending.then(async () => {
-      const live = new Set([...started.keys()].map((w) => w.process.pid!));
-      await sweepStore(store, live).catch((err: unknown) =>
+class MainProcess {
+  readonly #settings: Settings;
+  readonly #store: NftStore;
+  readonly #workers = new Map<Worker, Tended>();
+  #stopping = false;
+  #upOnce = false;
+  #failedStarts = 0;
+  /** One at a time: sweeps of two deaths must not overlap. */
+  #tending = Promise.resolve();
+  readonly #url: Promise<string>;
+  #resolveUrl!: (url: string) => void;
+
+  constructor(settings: Settings, store: NftStore) {
+    this.#settings = settings;
+    this.#store = store;
+    this.#url = new Promise((r) => (this.#resolveUrl = r));
+  }
+
+  start(): Promise<string> {
+    cluster.on('listening', (worker, address) => this.#listening(worker, address));
+    cluster.on('message', (worker, message) => this.#message(worker, message));
+    cluster.on('exit', (worker, code, signal) => this.#ended(worker, code, signal));
+    // Each worker accepts connections itself (the kernel spreads them), rather than the main
+    // process accepting every one and passing it on: with a new connection per request, as
+    // browsers open for each subdomain, the main process would be the bottleneck.
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
+    for (let i = 0; i < this.#settings.workers; i++) this.#fork();
+    return this.#url;
+  }
+
+  #fork(): void {
+    const worker = cluster.fork(workerEnv());
+    const timer = setTimeout(() => {
+      log.warn(`worker ${worker.process.pid} did not listen within ${LISTEN_WITHIN_MS / 1000} s`);
+      worker.process.kill('SIGKILL');
+    }, LISTEN_WITHIN_MS).unref();
+    this.#workers.set(worker, { started: Date.now(), listening: false, retiring: false, timer });
+  }
+
+  #listening(worker: Worker, address: { address: string | null; port: number }): void {
+    const tended = this.#workers.get(worker);
+    if (tended) {
+      tended.listening = true;
+      clearTimeout(tended.timer);
+    }
+    this.#upOnce = true;
+    this.#failedStarts = 0;
+    this.#resolveUrl(`http://${urlHost(address.address ?? '0.0.0.0')}:${address.port}`);
+  }
+
+  #message(worker: Worker, message: unknown): void {
+    if (!isOurs<ToMain>(message)) return;
+    if (message.nft === 'start-failed') return this.#fail(message.line);
+    // A worker told to stop on its own: its replacement starts now, not once it has drained.
+    const tended = this.#workers.get(worker);
+    if (message.nft === 'draining' && tended && !this.#stopping && !tended.retiring) {
+      tended.retiring = true;
+      this.#fork();
+    }
+  }
+
+  #ended(worker: Worker, code: number | null, signal: string | null): void {
+    const tended = this.#workers.get(worker);
+    this.#workers.delete(worker);
+    if (tended) clearTimeout(tended.timer);
+    if (this.#stopping) return;
+    const pid = worker.process.pid;
+    if (!tended?.listening) {
+      this.#failedStarts++;
+      if (!this.#upOnce || this.#failedStarts >= FAILED_STARTS)
+        return this.#fail(`worker ${pid} ended before it listened (${signal ?? code})`);
+    }
+    log.warn(`worker ${pid} ended (${signal ?? code})`, { worker: pid, code, signal });
+    this.#tending = this.#tending.then(async () => {
+      const live = new Set([...this.#workers.keys()].map((w) => w.process.pid!));
+      await sweepStore(this.#store, live).catch((err: unknown) =>
         log.error('sweep after a worker ended failed', { err }),
       );
-      if (Date.now() - since < QUICK_DEATH_MS)
-        await new Promise((r) => setTimeout(r, RESTART_PAUSE_MS));
-      if (!stopping) fork();
+      if (Date.now() - (tended?.started ?? 0) < QUICK_DEATH_MS) await sleep(RESTART_PAUSE_MS);
+      if (!this.#stopping && !tended?.retiring) this.#fork();
     });
-  });
+  }
 
-  // Each worker accepts connections itself (the kernel spreads them), rather than the main
-  // process accepting every one and passing it on: with a new connection per request, as
-  // browsers open for each subdomain, the main process would be the bottleneck.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
-  for (let i = 0; i < count; i++) fork();
+  #tell(message: ToWorker): void {
+    for (const worker of this.#workers.keys()) if (worker.isConnected()) worker.send(message);
+  }
 
-  return {
-    url,
-    async stop() {
-      stopping = true;
-      const exits = [...started.keys()].map(
-        (w) => new Promise<void>((r) => (w.isDead() ? r() : w.once('exit', () => r()))),
-      );
-      for (const w of started.keys()) w.process.kill('SIGTERM');
-      await Promise.all(exits);
-      await tending;
-      await store.close();
-    },
-  };
+  /** Every worker drains; then this process closes the store and exits 0. */
+  drain(signal: NodeJS.Signals): void {
+    if (this.#stopping) return;
+    this.#stopping = true;
+    const graceSeconds = this.#settings.shutdownGraceSeconds;
+    log.info('draining', { signal, graceSeconds, workers: this.#workers.size });
+    this.#tell({ nft: 'drain' });
+    void this.#finish(graceSeconds * 1000 + CLOSE_MARGIN_MS, 0);
+  }
+
+  /** A second signal: every worker stops at once. */
+  stopNow(signal: NodeJS.Signals): void {
+    this.#stopping = true;
+    log.warn('stopping at once', { signal });
+    this.#tell({ nft: 'stop' });
+    void this.#finish(STOP_NOW_MS, signalExitCode(signal));
+  }
+
+  /** A start that cannot work: stop what runs and exit 1 with the one line that says why. */
+  #fail(line: string): void {
+    if (this.#stopping) return;
+    this.#stopping = true;
+    log.fatal(line);
+    this.#tell({ nft: 'stop' });
+    void this.#finish(STOP_NOW_MS, 1);
+  }
+
+  #finishing: Promise<void> | undefined;
+  #exitCode = 0;
+  #deadline = Infinity;
+
+  /** Waits up to `withinMs` for the workers to exit (then kills them), closes, exits. A later
+   * call can only bring the end closer. */
+  #finish(withinMs: number, exitCode: number): Promise<void> {
+    this.#exitCode = Math.max(this.#exitCode, exitCode);
+    this.#deadline = Math.min(this.#deadline, Date.now() + withinMs);
+    this.#finishing ??= (async () => {
+      while (this.#workers.size > 0 && Date.now() < this.#deadline) await sleep(50);
+      for (const worker of this.#workers.keys()) worker.process.kill('SIGKILL');
+      await this.#tending;
+      await this.#store.close().catch((err: unknown) => log.error('closing failed', { err }));
+      log.info('stopped', { exitCode: this.#exitCode });
+      flushLog();
+      process.exit(this.#exitCode);
+    })();
+    return this.#finishing;
+  }
 }

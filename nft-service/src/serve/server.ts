@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createApi } from '../api/api.ts';
 import { createDevKey } from '../api/dev-key.ts';
 import { PayloadTooLargeError } from '../errors.ts';
@@ -8,31 +9,46 @@ import { connectionCap, ConnectionTable } from '../http/connections.ts';
 import { TrustedProxies } from '../http/forwarded.ts';
 import { allowOrigin, awaitsContinue, deferContinue, sendError } from '../http/responses.ts';
 import { ServiceMetrics } from '../ops/metrics.ts';
-import { createOperations } from '../ops/operations.ts';
+import { createOperations, type ServerState } from '../ops/operations.ts';
 import { beginRequest } from '../ops/request-log.ts';
 import { normalizeSettings, type Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
 import { route, type Rooms } from './routes.ts';
+import { startStep } from './start-errors.ts';
 import { prepareStore, startSweeper } from './store-upkeep.ts';
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** Stops at once: open connections are cut. */
   close(): Promise<void>;
+  /**
+   * Stops gracefully: no new connections, `/readyz` 503, and what is running gets `graceMs`
+   * to finish (each answer with `Connection: close`) before the rest is cut; then closes.
+   * Resolves how many requests were cut.
+   */
+  drain(graceMs: number): Promise<number>;
 }
+
+/** After the connections are cut, how long their handlers get to end their uploads' sessions. */
+const HANDLERS_END_MS = 2_000;
+/** While draining, how often connections that have become idle are closed. */
+const IDLE_SWEEP_MS = 100;
 
 /**
  * API, help page and gateway on one port, told apart by Host and path. A `worker` is one of
- * several processes serving one store: the main process has prepared the store for it.
+ * several processes serving one store: the main process has prepared the store for it. A start
+ * that cannot open the store or listen throws a StartError naming the setting.
  */
 export async function startServer(
   partial: Partial<Settings> = {},
   { worker = false } = {},
 ): Promise<RunningServer> {
   const settings = normalizeSettings(partial);
-  const store = await openStore(settings);
+  const store = await startStep('store', settings, () => openStore(settings));
   if (!worker) await prepareStore(store, settings);
   const sweeper = startSweeper(store, settings);
+  const state: ServerState = { draining: false };
 
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
@@ -45,7 +61,7 @@ export async function startServer(
     port: () => port,
     api: createApi(settings, store, proxies),
     gateway: createGateway({ store, domain, proxies }),
-    operations: createOperations(settings, store, metrics, proxies),
+    operations: createOperations(settings, store, metrics, proxies, state),
     devKey: createDevKey(settings, store, proxies),
   };
 
@@ -60,11 +76,21 @@ export async function startServer(
     },
     proxies,
   );
+  // Responses not yet closed, and handlers not yet ended (an upload ends its session after
+  // its response): a drain waits for both.
+  const responses = new Set<ServerResponse>();
+  const handlers = new Set<Promise<void>>();
   server.on('request', (req, res) => {
     if (!connections.begin(req, res)) return;
     const timing = beginRequest(req, res, metrics, proxies);
+    responses.add(res);
+    res.once('close', () => responses.delete(res));
+    if (state.draining) res.setHeader('Connection', 'close');
     if (refuseBeforeContinue(settings, req, res)) return;
-    route(rooms, req, res, timing).catch((err) => sendError(res, err));
+    const handled: Promise<void> = route(rooms, req, res, timing)
+      .catch((err) => sendError(res, err))
+      .finally(() => handlers.delete(handled));
+    handlers.add(handled);
   });
   // The 100 waits until the handler wants the body (after its token and rules are checked).
   server.on('checkContinue', (req, res) => {
@@ -73,7 +99,7 @@ export async function startServer(
   });
 
   try {
-    port = await listen(server, settings);
+    port = await startStep('listen', settings, () => listen(server, settings));
   } catch (err) {
     connections.close();
     await sweeper.stop();
@@ -81,21 +107,40 @@ export async function startServer(
     throw err;
   }
 
-  let closing: Promise<void> | undefined;
+  let closed: Promise<void> | undefined;
+  /** Stops listening; resolves once every connection has ended. */
+  const stopListening = () => (closed ??= new Promise<void>((r) => server.close(() => r())));
+  let hurry!: () => void;
+  const hurried = new Promise<void>((r) => (hurry = r));
+  let closing: Promise<number> | undefined;
+  const shutDown = (graceMs: number) =>
+    (closing ??= (async () => {
+      state.draining = true;
+      const ended = stopListening();
+      // Answers still to come close their connections; idle ones go now and as they turn idle.
+      for (const res of responses) if (!res.headersSent) res.setHeader('Connection', 'close');
+      const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
+      if (graceMs > 0)
+        await Promise.race([ended, hurried, sleep(graceMs, undefined, { ref: false })]);
+      clearInterval(sweep);
+      const cut = responses.size;
+      connections.close();
+      server.closeAllConnections();
+      await ended;
+      const late = sleep(HANDLERS_END_MS, undefined, { ref: false });
+      await Promise.race([Promise.allSettled(handlers), late]);
+      await sweeper.stop();
+      await store.close();
+      return cut;
+    })());
   return {
     url: `http://${urlHost(settings.host)}:${port}`,
     port,
     close() {
-      closing ??= (async () => {
-        const closed = new Promise<void>((r) => server.close(() => r()));
-        connections.close();
-        server.closeAllConnections();
-        await closed;
-        await sweeper.stop();
-        await store.close();
-      })();
-      return closing;
+      hurry();
+      return shutDown(0).then(() => undefined);
     },
+    drain: shutDown,
   };
 }
 

@@ -251,6 +251,13 @@ export const SETTINGS = {
     max: 86_400,
     doc: 'with PostgreSQL: seconds between sweeps for the uploads of instances that died (`0`: only at start)',
   }),
+  shutdownGraceSeconds: integer({
+    env: 'NFT_SHUTDOWN_GRACE_SECONDS',
+    default: 25,
+    min: 0,
+    max: 3600,
+    doc: 'on SIGTERM or SIGINT: how long requests and uploads already running may take to finish before they are cut (see [Start and stop](#start-and-stop))',
+  }),
   logLevel: choice({
     env: 'NFT_LOG_LEVEL',
     default: 'info',

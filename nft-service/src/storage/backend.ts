@@ -1,7 +1,7 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { withCache } from './block-cache.ts';
 import type { Catalog } from './catalog.ts';
+import { makeFolder } from './data-folder.ts';
 import { PgBlocks } from './postgres/pg-blocks.ts';
 import { PgCatalog } from './postgres/pg-catalog.ts';
 import type { Settings } from '../settings/settings.ts';
@@ -13,7 +13,7 @@ import { NftStore } from './store.ts';
 export async function openCatalog(settings: Settings): Promise<Catalog> {
   if (settings.store === 'postgres')
     return PgCatalog.open(settings.databaseUrl!, settings.databasePoolSize);
-  await mkdir(settings.dataDir, { recursive: true });
+  await makeFolder(settings.dataDir);
   return new SqliteCatalog(join(settings.dataDir, 'index.sqlite'));
 }
 

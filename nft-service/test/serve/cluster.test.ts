@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,6 +12,7 @@ import {
   tempDir,
   upload,
   type ServerProcess,
+  workerPids,
 } from '../helpers.ts';
 
 // One `serve` with three worker processes on one store: every request below opens a connection
@@ -33,16 +33,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const remove = (token: string, cid: string) =>
   api(server, token, `/${cid}`, { method: 'DELETE' }).then((r) => r.status);
 
-/** The worker processes: the service's children of the main process, which is tsx's child. */
-function workers(): number[] {
-  const children = (pid: number) =>
-    execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((l) => l.includes('main.ts serve'))
-      .map((l) => Number.parseInt(l, 10));
-  const [main] = children(server.child.pid!);
-  return children(main!);
-}
+const workers = () => workerPids(server);
 
 describe('one process per core on one store', () => {
   it('serves uploads, lists and reads from every worker alike', async () => {

@@ -1,6 +1,6 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { withCache } from '../block-cache.ts';
+import { checkWritable, makeFolder } from '../data-folder.ts';
 import { NftStore } from '../store.ts';
 import { DiskReserve } from './disk-reserve.ts';
 import { FsBlocks } from './fs-blocks.ts';
@@ -11,7 +11,8 @@ export async function openEmbeddedStore(
   dataDir: string,
   { diskReserveBytes = 0, blockCacheBytes = 0 } = {},
 ): Promise<NftStore> {
-  await mkdir(dataDir, { recursive: true });
+  await makeFolder(dataDir);
+  await checkWritable(dataDir);
   const blocks = withCache(await FsBlocks.open(join(dataDir, 'blocks')), blockCacheBytes);
   const reserve = new DiskReserve(join(dataDir, 'disk-reserve'), diskReserveBytes);
   return new NftStore(new SqliteCatalog(join(dataDir, 'index.sqlite')), blocks, reserve);

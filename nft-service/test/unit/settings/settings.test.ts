@@ -129,6 +129,7 @@ const CASES: Record<keyof Settings, Case> = {
   databasePoolSize: { good: ['1000', 1000], bad: '1001', missing: 10 },
   metricsAllow: { good: ['', []], bad: 'localhost', missing: ['127.0.0.0/8', '::1'] },
   sweepIntervalSeconds: { good: ['0', 0], bad: '86401', missing: 60 },
+  shutdownGraceSeconds: { good: ['0', 0], bad: '3601', missing: 25 },
   logLevel: { good: ['debug', 'debug'], bad: 'verbose', missing: 'info' },
 };
 
