@@ -189,3 +189,10 @@ export class UploadInterruptedError extends UnavailableError {
     super('upload interrupted, try again');
   }
 }
+
+/** A pin being fetched was deleted, replaced or claimed by another process meanwhile. */
+export class PinLostError extends ServiceError {
+  constructor() {
+    super(409, 'pin_lost', 'the pin was deleted or replaced while its content was fetched');
+  }
+}

@@ -19,14 +19,21 @@ import {
   uploadMediaType,
   wantBody,
 } from '../http/responses.ts';
+import { createPinApi } from '../pins/pin-api.ts';
 import { createPlazaApi } from '../plaza/plaza-api.ts';
 import { CAR_TYPE } from '../gateway/response-format.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';
 import { bearerToken } from '../storage/tokens.ts';
 
-export function createApi(settings: Settings, store: NftStore, proxies: TrustedProxies) {
+export function createApi(
+  settings: Settings,
+  store: NftStore,
+  proxies: TrustedProxies,
+  pinFetcher: { wake(): void },
+) {
   const plaza = createPlazaApi(settings, store, proxies);
+  const pins = createPinApi(settings, store, proxies, pinFetcher);
 
   async function account(req: IncomingMessage): Promise<{ id: number; kind: AccountKind }> {
     const token = bearerToken(req.headers.authorization);
@@ -64,6 +71,8 @@ export function createApi(settings: Settings, store: NftStore, proxies: TrustedP
   ): Promise<void> {
     allowOrigin(req, res, settings.corsOrigins);
     if (req.method === 'OPTIONS') return preflight(res, 'GET, POST, DELETE, OPTIONS');
+    // The Pinning Service API answers in its own forms, errors included.
+    if (rest === '/pins' || rest.startsWith('/pins/')) return pins(req, res, rest.slice(5));
     const { id: accountId, kind } = await account(req);
     const method = req.method ?? '';
 

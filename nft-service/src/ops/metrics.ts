@@ -92,6 +92,7 @@ export function apiRoute(method: string | undefined, rest: string): string {
   if (method === 'OPTIONS') return 'api_preflight';
   if (rest === '') return 'api_list';
   if (rest === '/upload') return 'api_upload';
+  if (rest === '/pins' || rest.startsWith('/pins/')) return 'pins';
   if (method === 'DELETE') return 'api_delete';
   return 'api_status';
 }

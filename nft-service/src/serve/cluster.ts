@@ -5,7 +5,7 @@ import { flushLog, log } from '../log.ts';
 import type { Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
 import type { NftStore } from '../storage/store.ts';
-import { isOurs, type ToMain, type ToWorker } from './ipc.ts';
+import { isOurs, tellWorker, type ToMain, type ToWorker } from './ipc.ts';
 import { urlHost } from './server.ts';
 import { startStep } from './start-errors.ts';
 import { prepareStore, sweepStore } from './store-upkeep.ts';
@@ -24,6 +24,11 @@ const DATABASE_WAIT_MS = 10_000;
 const CLOSE_MARGIN_MS = 5_000;
 /** How long workers told to stop at once get before they are killed. */
 const STOP_NOW_MS = 2_000;
+/**
+ * A worker that drains on a signal of its own is replaced this much later, unless this process
+ * has begun to stop meanwhile: a signal to the whole group reaches the workers first at times.
+ */
+const REPLACE_DRAINING_MS = 300;
 
 /**
  * libuv's thread pool, where block writes wait on fsync, has 4 threads unless the process is
@@ -120,12 +125,16 @@ class MainProcess {
 
   #listening(worker: Worker, address: { address: string | null; port: number }): void {
     const tended = this.#workers.get(worker);
-    if (tended) {
-      tended.listening = true;
-      clearTimeout(tended.timer);
-    }
-    this.#upOnce = true;
+    if (!tended) return;
+    tended.listening = true;
+    clearTimeout(tended.timer);
     this.#failedStarts = 0;
+    // It started while this process began to stop, and may have missed the word.
+    if (this.#stopping) return this.#tell({ nft: this.#stopWord }, worker);
+    // Up once every worker of the start listens: until then a failure ends the start.
+    const listening = [...this.#workers.values()].filter((w) => w.listening).length;
+    if (this.#upOnce || listening < this.#settings.workers) return;
+    this.#upOnce = true;
     this.#resolveUrl(`http://${urlHost(address.address ?? '0.0.0.0')}:${address.port}`);
   }
 
@@ -134,10 +143,11 @@ class MainProcess {
     if (message.nft === 'start-failed') return this.#fail(message.line);
     // A worker told to stop on its own: its replacement starts now, not once it has drained.
     const tended = this.#workers.get(worker);
-    if (message.nft === 'draining' && tended && !this.#stopping && !tended.retiring) {
-      tended.retiring = true;
-      this.#fork();
-    }
+    if (message.nft !== 'draining' || !tended || tended.retiring) return;
+    tended.retiring = true;
+    setTimeout(() => {
+      if (!this.#stopping) this.#fork();
+    }, REPLACE_DRAINING_MS).unref();
   }
 
   #ended(worker: Worker, code: number | null, signal: string | null): void {
@@ -162,8 +172,11 @@ class MainProcess {
     });
   }
 
-  #tell(message: ToWorker): void {
-    for (const worker of this.#workers.keys()) if (worker.isConnected()) worker.send(message);
+  /** What workers are told once this process stops: `drain`, or `stop` at once. */
+  #stopWord: 'drain' | 'stop' = 'drain';
+
+  #tell(message: ToWorker, ...to: Worker[]): void {
+    for (const worker of to.length ? to : this.#workers.keys()) tellWorker(worker, message);
   }
 
   /** Every worker drains; then this process closes the store and exits 0. */
@@ -180,6 +193,7 @@ class MainProcess {
   stopNow(signal: NodeJS.Signals): void {
     this.#stopping = true;
     log.warn('stopping at once', { signal });
+    this.#stopWord = 'stop';
     this.#tell({ nft: 'stop' });
     void this.#finish(STOP_NOW_MS, signalExitCode(signal));
   }
@@ -189,6 +203,7 @@ class MainProcess {
     if (this.#stopping) return;
     this.#stopping = true;
     log.fatal(line);
+    this.#stopWord = 'stop';
     this.#tell({ nft: 'stop' });
     void this.#finish(STOP_NOW_MS, 1);
   }

@@ -11,6 +11,7 @@ import { allowOrigin, awaitsContinue, deferContinue, sendError } from '../http/r
 import { ServiceMetrics } from '../ops/metrics.ts';
 import { createOperations, type ServerState } from '../ops/operations.ts';
 import { beginRequest } from '../ops/request-log.ts';
+import { PinFetcher } from '../pins/pin-fetcher.ts';
 import { normalizeSettings, type Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
 import { route, type Rooms } from './routes.ts';
@@ -54,12 +55,13 @@ export async function startServer(
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
   const metrics = new ServiceMetrics(store);
+  const pinFetcher = new PinFetcher(store, settings);
   const rooms: Rooms = {
     settings,
     proxies,
     domain,
     port: () => port,
-    api: createApi(settings, store, proxies),
+    api: createApi(settings, store, proxies, pinFetcher),
     gateway: createGateway({ store, domain, proxies }),
     operations: createOperations(settings, store, metrics, proxies, state),
     devKey: createDevKey(settings, store, proxies),
@@ -106,6 +108,7 @@ export async function startServer(
     await store.close();
     throw err;
   }
+  pinFetcher.start();
 
   let closed: Promise<void> | undefined;
   /** Stops listening; resolves once every connection has ended. */
@@ -129,6 +132,8 @@ export async function startServer(
       await ended;
       const late = sleep(HANDLERS_END_MS, undefined, { ref: false });
       await Promise.race([Promise.allSettled(handlers), late]);
+      // Its pins go back to the queue for the other processes, or for the next start.
+      await pinFetcher.stop();
       await sweeper.stop();
       await store.close();
       return cut;

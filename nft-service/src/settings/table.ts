@@ -40,6 +40,17 @@ function originsRefused(entries: string[]): string | undefined {
   return undefined;
 }
 
+/** Each upstream is an http(s) base URL; one is never echoed (a user part may hold a password). */
+function upstreamsRefused(entries: string[]): string | undefined {
+  const bad = entries.findIndex((e) => {
+    const url = URL.canParse(e) ? new URL(e) : undefined;
+    return !url || !/^https?:$/.test(url.protocol) || url.username || url.search || url.hash;
+  });
+  return bad < 0
+    ? undefined
+    : `NFT_PIN_UPSTREAMS: entry ${bad + 1} is not an http(s) base URL (no user, query or fragment)`;
+}
+
 /**
  * Every setting of the service, in the README's order. The `Settings` type, the defaults, the
  * environment parse, the checks and the README's table all come from here.
@@ -250,6 +261,33 @@ export const SETTINGS = {
     min: 0,
     max: 86_400,
     doc: 'with PostgreSQL: seconds between sweeps for the uploads of instances that died (`0`: only at start)',
+  }),
+  pinUpstreams: list({
+    env: 'NFT_PIN_UPSTREAMS',
+    default: [],
+    values: 'URLs',
+    doc: 'trustless gateways (http(s) base URLs, comma list) pins are fetched from after their own origins (see [Pinning Service API](#pinning-service-api))',
+    entryRefused: upstreamsRefused,
+  }),
+  pinAllowPrivate: flag({
+    env: 'NFT_PIN_ALLOW_PRIVATE',
+    default: false,
+    shownDefault: 'unset',
+    doc: "on: pins' origins may be on loopback, link-local, private and other non-public addresses (tests, a closed network); never on an open service",
+  }),
+  pinConcurrency: integer({
+    env: 'NFT_PIN_CONCURRENCY',
+    default: 4,
+    min: 0,
+    max: 64,
+    doc: 'pins each process fetches at once (`0`: this process fetches none, the others do)',
+  }),
+  pinTimeoutMs: integer({
+    env: 'NFT_PIN_TIMEOUT_MS',
+    default: 300_000,
+    min: 1_000,
+    max: 86_400_000,
+    doc: "longest a pin's content may take to arrive, over all its sources; then the pin fails",
   }),
   shutdownGraceSeconds: integer({
     env: 'NFT_SHUTDOWN_GRACE_SECONDS',

@@ -39,7 +39,9 @@ export interface Catalog {
   /**
    * Removes the account's records of `cid`. Resolves undefined when it had none, else the
    * blocks of the file if no account holds it any more (candidates for collection).
-   * Applies no plaza rule: `removePointer` is the plaza accounts' way.
+   * Applies no plaza rule: `removePointer` is the plaza accounts' way. The account's pins of
+   * `cid` go too, whatever their state (a queued one would bring the work back); undefined only
+   * when it had neither records nor pins of it.
    */
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined>;
 
@@ -122,6 +124,52 @@ export interface Catalog {
   /** Links every unread plaza record of `cid` to `work`, or marks it as naming none (null). */
   setPointerWork(cid: string, work: string | null): Promise<void>;
 
+  // Pins: an account's requests to keep a CID (the Pinning Service API). A pinned pin holds its
+  // content through an upload record made for it (the record's `pin`), so it lists, is served
+  // and keeps its blocks as any upload does. Every method below is atomic.
+
+  /**
+   * Records a new pin, `created` later than every other pin of the account. Pinned at once,
+   * with its record, when the store holds `cid` as a file; else queued.
+   */
+  createPin(pin: NewPin): Promise<PinRow>;
+  /**
+   * Deletes the account's pin `id` and records `pin` in its place, in one step: the old pin's
+   * records stay (held for the new pin) until the new one is pinned or failed, so blocks both
+   * share are never collected in between. Undefined when the account has no pin `id`.
+   */
+  replacePin(id: string, pin: NewPin): Promise<{ row: PinRow; orphans: BlockRef[] } | undefined>;
+  /** The account's pin `id`, or undefined. */
+  pin(accountId: number, id: string): Promise<PinRow | undefined>;
+  /** The account's pins matching `query`: how many in all, and a page of them, newest first. */
+  listPins(accountId: number, query: PinQuery): Promise<{ count: number; rows: PinRow[] }>;
+  /**
+   * Deletes the account's pin `id` and the records it holds. Undefined when it had none; else
+   * the blocks of files no account holds any more (candidates for collection).
+   */
+  removePin(accountId: number, id: string): Promise<BlockRef[] | undefined>;
+  /**
+   * Claims the oldest pin waiting to be fetched (queued, or pinning under a lease that ran out
+   * before `now`) for `owner` until `until` (ms since the epoch). One claimant wins, on any
+   * instance; undefined when none waits.
+   */
+  claimPin(owner: string, now: number, until: number): Promise<PinRow | undefined>;
+  /** Extends `owner`'s lease; false once the pin is no longer its own (deleted, replaced, taken). */
+  renewPin(id: string, owner: string, until: number): Promise<boolean>;
+  /**
+   * As `commitUpload`, for the content of a pin its owner has claimed: the record, the pin
+   * `pinned`, and the records carried over from a replaced pin dropped. Nothing is written
+   * (false) when the lease is lost; throws as `commitUpload` when the session is not open.
+   */
+  commitPin(
+    upload: UploadCommit,
+    pin: ClaimedPin,
+  ): Promise<{ committed: boolean; orphans: BlockRef[] }>;
+  /** Ends `owner`'s claimed pin as failed for `reason`; resolves the blocks that freed. */
+  failPin(id: string, owner: string, reason: string): Promise<BlockRef[]>;
+  /** Puts `owner`'s claimed pins back in the queue (a clean stop): another may take them now. */
+  releasePins(owner: string): Promise<void>;
+
   // Operations
 
   /** Resolves when the database answers with the schema this code expects; rejects otherwise. */
@@ -199,6 +247,100 @@ export interface BlockRef {
   cid: string;
   mh: string;
 }
+
+/** Where a pin request stands. */
+export type PinState = 'queued' | 'pinning' | 'pinned' | 'failed';
+export const PIN_STATES: readonly PinState[] = ['queued', 'pinning', 'pinned', 'failed'];
+/** The record type of a pin's file fetched as a CAR, which names no media type. */
+export const PIN_FILE_TYPE = 'application/octet-stream';
+
+/** A pin request as the catalog keeps it. */
+export interface PinRow {
+  /** The request id: opaque, random. */
+  id: string;
+  accountId: number;
+  /** The pinned CID in the one form records use (CIDv1, base32). */
+  cid: string;
+  /** The Pin object as the API answers it (the client's CID text, name, origins, meta). */
+  pin: string;
+  status: PinState;
+  /** Why a failed pin failed. */
+  info: string | null;
+  /** Milliseconds since the epoch; unique within the account, so pages never skip a pin. */
+  created: number;
+}
+
+export interface NewPin {
+  id: string;
+  accountId: number;
+  cid: string;
+  pin: string;
+  /** The pin's name as given and in lower case (what `iexact` and `ipartial` compare). */
+  name: string | null;
+  /** The meta object's JSON text (`{}` when none). */
+  meta: string;
+  /** Milliseconds since the epoch; raised past the account's newest pin where needed. */
+  created: number;
+}
+
+/** What `GET /pins` filters on; every member already checked. */
+export interface PinQuery {
+  /** Canonical CIDs, any of which matches. */
+  cids?: string[];
+  name?: { text: string; match: NameMatch };
+  statuses: PinState[];
+  /** Created before / after these (ms since the epoch), both exclusive. */
+  before?: number;
+  after?: number;
+  limit: number;
+  /** A JSON object of strings the pin's meta must contain. */
+  meta?: string;
+}
+
+export type NameMatch = 'exact' | 'iexact' | 'partial' | 'ipartial';
+
+/**
+ * How a name filter compares, in either backend: against the name or its lower-case copy
+ * (made in JavaScript, so both backends fold case alike), whole or in part, with what text.
+ */
+export function nameComparison(name: { text: string; match: NameMatch }) {
+  const lower = name.match === 'iexact' || name.match === 'ipartial';
+  return {
+    column: lower ? 'name_lower' : 'name',
+    partial: name.match === 'partial' || name.match === 'ipartial',
+    text: lower ? name.text.toLowerCase() : name.text,
+  };
+}
+
+/** A new pin's row, in the column order both backends insert: id … created. */
+export function pinValues(pin: NewPin, status: PinState, created: number): unknown[] {
+  const { id, accountId, cid, name, meta } = pin;
+  return [id, accountId, cid, pin.pin, name, name?.toLowerCase() ?? null, meta, status, created];
+}
+
+/** A pin being fetched, and the process that has claimed it. */
+export interface ClaimedPin {
+  id: string;
+  owner: string;
+}
+
+/** An upload whose blocks are all durable, as the catalog records it. */
+export interface UploadCommit {
+  /** The upload session that holds the blocks. */
+  session: number;
+  accountId: number;
+  /** The file's canonical CID. */
+  cid: string;
+  /** The file's length in bytes. */
+  size: number;
+  /** The media type the record gives. */
+  type: string;
+  /** Every block of the file. */
+  blocks: Iterable<BlockRef>;
+}
+
+/** A record a pin holds: an upload's, made without a session of its own when the file is here. */
+export type PinRecord = Omit<UploadCommit, 'session'>;
 
 /** A record as the API shows it; the member order is part of the API. */
 export function recordJson(cid: string, size: number, created: string, type: string): string {

@@ -8,10 +8,17 @@ import type { BlockStore } from './blocks.ts';
 import { limitBytes } from './byte-limit.ts';
 import { CAR_FILE_TYPE, readCarUpload } from './car-upload.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
-import type { BlockRef, Catalog, PoolStats } from './catalog.ts';
+import {
+  PIN_FILE_TYPE,
+  type BlockRef,
+  type Catalog,
+  type NewPin,
+  type PinRow,
+  type PoolStats,
+} from './catalog.ts';
 import { ListCache, listBody, type ListBody } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
-import { InsufficientStorageError } from '../errors.ts';
+import { InsufficientStorageError, InvalidCarError } from '../errors.ts';
 import { StoreSessionHooks, UploadSession } from './upload-session.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
@@ -143,6 +150,59 @@ export class NftStore {
     } finally {
       await session.end();
     }
+  }
+
+  /**
+   * Fetches the content of a pin `owner` has claimed from `source`, a CAR, through the checks
+   * of a CAR upload, and records it for the pin's account under the pin. Throws what those
+   * checks throw, InvalidCarError when the CAR's root is another CID, and PinLostError when
+   * the pin was deleted, replaced or taken meanwhile; nothing is kept then.
+   */
+  async importPin(
+    pin: PinRow,
+    owner: string,
+    source: AsyncIterable<Uint8Array>,
+    maxBytes: number,
+  ): Promise<void> {
+    const session = this.beginUpload();
+    try {
+      const put = (cid: CID, bytes: Uint8Array) => session.put(cid, bytes);
+      const { root, size } = await readCarUpload(source, put, maxBytes);
+      if (canonical(root) !== pin.cid)
+        throw new InvalidCarError(`the CAR's root is ${root.toString()}, not the pinned CID`);
+      await session.commit(pin.accountId, root, size, PIN_FILE_TYPE, undefined, {
+        id: pin.id,
+        owner,
+      });
+    } finally {
+      await session.end();
+    }
+  }
+
+  /** A new pin: pinned at once when the store holds its CID, else queued. */
+  createPin(pin: NewPin): Promise<PinRow> {
+    return this.catalog.createPin(pin);
+  }
+
+  /** Undefined when the account has no pin `id`. */
+  async replacePin(id: string, pin: NewPin): Promise<PinRow | undefined> {
+    const replaced = await this.catalog.replacePin(id, pin);
+    if (replaced === undefined) return undefined;
+    await this.#collect(replaced.orphans);
+    return replaced.row;
+  }
+
+  /** False when the account has no pin `id`. */
+  async removePin(accountId: number, id: string): Promise<boolean> {
+    const orphans = await this.catalog.removePin(accountId, id);
+    if (orphans === undefined) return false;
+    await this.#collect(orphans);
+    return true;
+  }
+
+  /** Ends a claimed pin as failed, freeing what it held for a pin it replaced. */
+  async failPin(id: string, owner: string, reason: string): Promise<void> {
+    await this.#collect(await this.catalog.failPin(id, owner, reason));
   }
 
   /**

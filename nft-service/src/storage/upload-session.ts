@@ -4,10 +4,12 @@ import {
   refusePointer,
   type BlockRef,
   type Catalog,
+  type ClaimedPin,
   type RemoveBlocks,
   type UploadCommit,
 } from './catalog.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
+import { PinLostError } from '../errors.ts';
 import { KeyedLock } from './keyed-lock.ts';
 import { log } from '../log.ts';
 
@@ -69,7 +71,7 @@ export class UploadSession {
 
   /**
    * Records the upload once every block put so far is durable; resolves its canonical CID.
-   * With `work` it is a plaza pointer naming that work.
+   * With `work` it is a plaza pointer naming that work; with `pin`, a claimed pin's content.
    */
   async commit(
     accountId: number,
@@ -77,6 +79,7 @@ export class UploadSession {
     size: number,
     type: string,
     work?: string,
+    pin?: ClaimedPin,
   ): Promise<string> {
     await Promise.all(this.#writes.values());
     const cid = canonical(root);
@@ -84,6 +87,7 @@ export class UploadSession {
     await this.#hooks.commit(
       { session, accountId, cid, size, type, blocks: this.#refs.values() },
       work,
+      pin,
     );
     this.#committed = true;
     return cid;
@@ -113,8 +117,11 @@ export interface SessionHooks {
   open(): Promise<number>;
   /** Marks one block as held by the session, then makes it durable. */
   write(session: number, ref: BlockRef, cid: CID, bytes: Uint8Array): Promise<void>;
-  /** Records the upload; with `work`, as a plaza pointer naming it (throws when refused). */
-  commit(upload: UploadCommit, work?: string): Promise<void>;
+  /**
+   * Records the upload; with `work`, as a plaza pointer naming it (throws when refused); with
+   * `pin`, as the content of a pin its owner has claimed (PinLostError when it no longer is).
+   */
+  commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void>;
   /** Releases the holds; uncommitted, it first removes the blocks only this upload needed. */
   close(session: number, committed: boolean): Promise<void>;
 }
@@ -149,10 +156,18 @@ export class StoreSessionHooks implements SessionHooks {
     await this.#writing.run(ref.mh, () => this.#blocks.put(cid, bytes));
   }
 
-  async commit(upload: UploadCommit, work?: string): Promise<void> {
-    if (work === undefined) await this.#catalog.commitUpload(upload);
+  async commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void> {
+    if (pin !== undefined) await this.#commitPin(upload, pin);
+    else if (work === undefined) await this.#catalog.commitUpload(upload);
     else refusePointer(await this.#catalog.commitPointer(upload, work));
     this.committedBytes += upload.size;
+  }
+
+  /** Records a pin's content; the blocks a pin it replaced held alone are collected after. */
+  async #commitPin(upload: UploadCommit, pin: ClaimedPin): Promise<void> {
+    const { committed, orphans } = await this.#catalog.commitPin(upload, pin);
+    if (!committed) throw new PinLostError();
+    await this.#catalog.collect(orphans, this.#remove);
   }
 
   async close(session: number, committed: boolean): Promise<void> {

@@ -216,10 +216,11 @@ describe('a stop', () => {
 
   it('stops at once on a second signal', async () => {
     const { server, token } = await serving({ NFT_SHUTDOWN_GRACE_SECONDS: '60' });
-    const upload = slowUpload(server, token, body, { everyMs: 200 }); // ~9 s in all
+    const upload = slowUpload(server, token, body, { everyMs: 300 }); // ~14 s in all
     await upload.sent(200_000);
     server.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    // Not at once: a repeat within a second is the same stop, passed on by a wrapper.
+    await new Promise((r) => setTimeout(r, 1_200));
     const second = Date.now();
     server.kill('SIGTERM');
     await server.exited;

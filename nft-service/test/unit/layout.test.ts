@@ -13,7 +13,7 @@ const FLOORS: ReadonlyArray<readonly string[]> = [
   ['http'],
   ['settings'],
   ['storage'],
-  ['gateway', 'plaza'],
+  ['gateway', 'plaza', 'pins'],
   ['api', 'ops'],
   ['serve'],
   ['cli'],

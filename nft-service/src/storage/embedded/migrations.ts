@@ -72,6 +72,30 @@ CREATE TABLE session_blocks (
 CREATE INDEX session_blocks_mh ON session_blocks(mh);
 ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
 `,
+  // 4: pin requests (the Pinning Service API), and the pin each record made for one belongs to.
+  `
+CREATE TABLE pins (
+  id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  cid TEXT NOT NULL,
+  -- The Pin object as the API answers it; name and meta beside it for the filters.
+  pin TEXT NOT NULL,
+  name TEXT,
+  name_lower TEXT,
+  meta TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('queued', 'pinning', 'pinned', 'failed')),
+  info TEXT,
+  -- Milliseconds since the epoch, unique per account: pages by time never skip a pin.
+  created INTEGER NOT NULL,
+  lease_owner TEXT,
+  lease_until INTEGER
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX pins_account_created ON pins(account_id, created);
+CREATE INDEX pins_account_cid ON pins(account_id, cid);
+CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning');
+ALTER TABLE uploads ADD COLUMN pin TEXT;
+CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

@@ -25,9 +25,9 @@ export const uploadsSql = {
   insertFile: 'INSERT OR IGNORE INTO files (cid, size) VALUES (?, ?)',
   insertFileBlock: 'INSERT OR IGNORE INTO file_blocks (file_cid, block_cid, mh) VALUES (?, ?, ?)',
   nextSeq: pluck('SELECT coalesce(max(seq), 0) + 1 FROM uploads WHERE account_id = ?'),
-  /** `work`: for a plaza pointer, the work it names; else null. */
-  insert: `INSERT INTO uploads (account_id, seq, cid, size, type, created, record, work)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  /** `work`: for a plaza pointer, the work it names; `pin`: the pin the record is held for. */
+  insert: `INSERT INTO uploads (account_id, seq, cid, size, type, created, record, work, pin)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The records as the API shows them. */
   list: pluck('SELECT record FROM uploads WHERE account_id = ? ORDER BY seq'),
   listVersion: pluck('SELECT list_version FROM accounts WHERE id = ?'),
@@ -68,6 +68,42 @@ export const plazaSql = {
 export const blockRefsSql = {
   lookup: `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = ?) AS known,
     (SELECT type FROM uploads WHERE cid = ? LIMIT 1) AS type`,
+};
+
+/** A pin row as the catalog answers it. */
+export const PIN_COLUMNS = 'id, account_id AS accountId, cid, pin, status, info, created';
+
+/**
+ * Pin requests, and the records each holds (`uploads.pin`). A claim, a commit, a failure and a
+ * delete each run in one transaction under the write lock, so a claim has one winner.
+ */
+export const pinsSql = {
+  newest: pluck('SELECT max(created) FROM pins WHERE account_id = ?'),
+  insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  /** The stored file with what a record of it needs (its first upload's media type). */
+  file: `SELECT f.size, (SELECT type FROM uploads u WHERE u.cid = f.cid
+      ORDER BY account_id, seq LIMIT 1) AS type
+    FROM files f WHERE f.cid = ?`,
+  fileBlocks: 'SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = ?',
+  get: `SELECT ${PIN_COLUMNS} FROM pins WHERE account_id = ? AND id = ?`,
+  delete: 'DELETE FROM pins WHERE account_id = ? AND id = ?',
+  ofCid: pluck('DELETE FROM pins WHERE account_id = ? AND cid = ? RETURNING id'),
+  heldCids: pluck('SELECT DISTINCT cid FROM uploads WHERE pin = ?'),
+  heldAccounts: pluck('SELECT DISTINCT account_id FROM uploads WHERE pin = ?'),
+  deleteHeld: 'DELETE FROM uploads WHERE pin = ?',
+  carryOver: 'UPDATE uploads SET pin = ? WHERE pin = ?',
+  next: pluck(`SELECT id FROM pins WHERE status IN ('queued', 'pinning')
+      AND (lease_until IS NULL OR lease_until < ?) ORDER BY created LIMIT 1`),
+  take: `UPDATE pins SET status = 'pinning', lease_owner = ?, lease_until = ? WHERE id = ?
+    RETURNING ${PIN_COLUMNS}`,
+  renew: `UPDATE pins SET lease_until = ? WHERE id = ? AND lease_owner = ?
+    AND status = 'pinning'`,
+  owned: pluck(`SELECT 1 FROM pins WHERE id = ? AND lease_owner = ? AND status = 'pinning'`),
+  settle: `UPDATE pins SET status = ?, info = ?, lease_owner = NULL, lease_until = NULL
+    WHERE id = ? AND lease_owner = ? AND status = 'pinning'`,
+  release: `UPDATE pins SET status = 'queued', lease_owner = NULL, lease_until = NULL
+    WHERE lease_owner = ? AND status = 'pinning'`,
 };
 
 /** Upload sessions and the blocks they hold (see sqlite-holds.ts). */

@@ -6,6 +6,10 @@ import {
   type BlockedWork,
   type BlockRef,
   type Catalog,
+  type ClaimedPin,
+  type NewPin,
+  type PinQuery,
+  type PinRow,
   type PointerCheck,
   type PointerInfo,
   type PointerRemoval,
@@ -18,6 +22,7 @@ import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
 import { accountsSql, blockRefsSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
+import { SqlitePins } from './sqlite-pins.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
 
 /**
@@ -29,12 +34,17 @@ export class SqliteCatalog implements Catalog {
   readonly #holds: SharedHolds;
   readonly #s: CatalogStatements;
   readonly #tx: ReturnType<typeof transactions>;
+  readonly #pins: SqlitePins;
 
   constructor(file: string) {
     this.db = openIndex(file);
     this.#holds = new SharedHolds(file);
-    this.#s = prepareStatements(this.db);
-    this.#tx = transactions(this.db, this.#s);
+    const s = (this.#s = prepareStatements(this.db));
+    this.#pins = new SqlitePins(this.db, {
+      insertRecord: (record, pin) => insertUpload(s, record, null, pin),
+      dropFileIfUnheld: (cid) => dropFileIfUnheld(s, cid),
+    });
+    this.#tx = transactions(this.db, s, this.#pins);
   }
 
   async close(): Promise<void> {
@@ -191,6 +201,56 @@ export class SqliteCatalog implements Catalog {
     this.#s.plaza.setPointerWork.run(work ?? '', cid);
   }
 
+  // Pins
+
+  async createPin(pin: NewPin): Promise<PinRow> {
+    return whenFull(() => this.#pins.create(pin));
+  }
+
+  async replacePin(
+    id: string,
+    pin: NewPin,
+  ): Promise<{ row: PinRow; orphans: BlockRef[] } | undefined> {
+    return whenFull(() => this.#pins.replace(id, pin));
+  }
+
+  async pin(accountId: number, id: string): Promise<PinRow | undefined> {
+    return this.#pins.get(accountId, id);
+  }
+
+  async listPins(accountId: number, query: PinQuery): Promise<{ count: number; rows: PinRow[] }> {
+    return this.#pins.list(accountId, query);
+  }
+
+  async removePin(accountId: number, id: string): Promise<BlockRef[] | undefined> {
+    return whenFull(() => this.#pins.remove(accountId, id));
+  }
+
+  async claimPin(owner: string, now: number, until: number): Promise<PinRow | undefined> {
+    return this.#pins.claim(owner, now, until);
+  }
+
+  async renewPin(id: string, owner: string, until: number): Promise<boolean> {
+    return this.#pins.renew(id, owner, until);
+  }
+
+  async commitPin(
+    upload: UploadCommit,
+    pin: ClaimedPin,
+  ): Promise<{ committed: boolean; orphans: BlockRef[] }> {
+    await this.#expectOpen(upload.session);
+    const orphans = whenFull(() => this.#pins.commit(pin, upload));
+    return { committed: orphans !== undefined, orphans: orphans ?? [] };
+  }
+
+  async failPin(id: string, owner: string, reason: string): Promise<BlockRef[]> {
+    return whenFull(() => this.#pins.fail(id, owner, reason));
+  }
+
+  async releasePins(owner: string): Promise<void> {
+    this.#pins.release(owner);
+  }
+
   // Operations
 
   async ready(): Promise<void> {
@@ -232,7 +292,7 @@ function prepareStatements(db: Database.Database) {
 type CatalogStatements = ReturnType<typeof prepareStatements>;
 
 /** The catalog's transactions; writes run theirs `.immediate`, taking the write lock first. */
-function transactions(db: Database.Database, s: CatalogStatements) {
+function transactions(db: Database.Database, s: CatalogStatements, pins: SqlitePins) {
   return {
     commit: db.transaction((upload: UploadCommit) => insertUpload(s, upload, null)),
     commitPointer: db.transaction((upload: UploadCommit, work: string): PointerCheck => {
@@ -241,9 +301,12 @@ function transactions(db: Database.Database, s: CatalogStatements) {
       return verdict;
     }),
     checkPointer: db.transaction((work: string) => checkWork(s, work)),
-    removeUploads: db.transaction((accountId: number, cid: string) =>
-      removeRecords(s, accountId, cid),
-    ),
+    // Pins first: a queued one would bring the work back.
+    removeUploads: db.transaction((accountId: number, cid: string) => {
+      const pinned = pins.removeOfCid(accountId, cid);
+      const removed = removeRecords(s, accountId, cid);
+      return removed === undefined ? pinned : [...(pinned ?? []), ...removed];
+    }),
     removePointer: db.transaction((accountId: number, cid: string) =>
       removePointerRecords(s, accountId, cid),
     ),
@@ -251,8 +314,13 @@ function transactions(db: Database.Database, s: CatalogStatements) {
   };
 }
 
-/** The file (first store only), its block references, and the record. */
-function insertUpload(s: CatalogStatements, upload: UploadCommit, work: string | null): void {
+/** The file (first store only), its block references, and the record (held by `pin`, if one). */
+function insertUpload(
+  s: CatalogStatements,
+  upload: Omit<UploadCommit, 'session'>,
+  work: string | null,
+  pin: string | null = null,
+): void {
   const { accountId, cid, size, type } = upload;
   // The same CID always has the same blocks, so only its first store lists them.
   if (s.uploads.insertFile.run(cid, size).changes > 0) {
@@ -262,7 +330,7 @@ function insertUpload(s: CatalogStatements, upload: UploadCommit, work: string |
   const seq = s.uploads.nextSeq.get(accountId) as number;
   s.uploads.bumpList.run(accountId);
   const record = recordJson(cid, size, created, type);
-  s.uploads.insert.run(accountId, seq, cid, size, type, created, record, work);
+  s.uploads.insert.run(accountId, seq, cid, size, type, created, record, work, pin);
 }
 
 /** Undefined when the account has no record of `cid`; else the blocks no file needs now. */

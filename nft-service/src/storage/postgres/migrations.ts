@@ -102,15 +102,41 @@ $$;
 CREATE TRIGGER uploads_list_version AFTER INSERT OR DELETE ON uploads
   FOR EACH ROW EXECUTE FUNCTION nft_bump_list_version();
 `,
+  // 5: pin requests (the Pinning Service API), and the pin each record made for one belongs to.
+  `
+CREATE TABLE pins (
+  id text PRIMARY KEY,
+  account_id integer NOT NULL REFERENCES accounts(id),
+  cid text NOT NULL,
+  -- The Pin object as the API answers it (text: its members keep their order); name and meta
+  -- beside it for the filters.
+  pin text NOT NULL,
+  name text,
+  name_lower text,
+  meta text NOT NULL,
+  status text NOT NULL CHECK (status IN ('queued', 'pinning', 'pinned', 'failed')),
+  info text,
+  -- Milliseconds since the epoch, unique per account: pages by time never skip a pin.
+  created bigint NOT NULL,
+  lease_owner text,
+  lease_until bigint
+);
+CREATE UNIQUE INDEX pins_account_created ON pins(account_id, created);
+CREATE INDEX pins_account_cid ON pins(account_id, cid);
+CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning');
+ALTER TABLE uploads ADD COLUMN pin text;
+CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
  * Advisory lock classes (the two-key form); the one-key form is for instance leases. `work`:
- * a work's place in the plaza (a pointer naming it stored, or it being blocked).
+ * a work's place in the plaza (a pointer naming it stored, or it being blocked). `pins`: an
+ * account's pins (the next `created` time).
  */
-export const LOCK = { migrations: 1, file: 2, block: 3, work: 4 } as const;
+export const LOCK = { migrations: 1, file: 2, block: 3, work: 4, pins: 5 } as const;
 
 /**
  * Brings the database to the newest schema in one transaction; refuses one written by a newer

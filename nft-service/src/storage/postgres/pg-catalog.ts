@@ -5,12 +5,16 @@ import {
   type BlockedWork,
   type BlockRef,
   type Catalog,
+  type NewPin,
+  type ClaimedPin,
+  type UploadCommit,
+  type PinQuery,
+  type PinRow,
   type PointerCheck,
   type PointerInfo,
   type PointerRemoval,
   type PoolStats,
   type RemoveBlocks,
-  type UploadCommit,
 } from '../catalog.ts';
 import { collectInBatches } from '../batches.ts';
 import { UploadInterruptedError } from '../../errors.ts';
@@ -18,6 +22,7 @@ import { hashToken, newToken, sameHash } from '../tokens.ts';
 import { PgDatabase, type Run } from './database.ts';
 import { InstanceLease } from './instance-lease.ts';
 import { LOCK, migrate, PG_SCHEMA_VERSION } from './migrations.ts';
+import { PgPins } from './pg-pins.ts';
 import {
   accountsSql,
   blockRefsSql,
@@ -41,10 +46,15 @@ export class PgCatalog implements Catalog {
   readonly #lease: InstanceLease;
   /** Sessions whose closing failed (the database was away): retried by the next sweep. */
   readonly #unclosed = new Set<number>();
+  readonly #pins: PgPins;
 
   private constructor(db: PgDatabase, url: string) {
     this.db = db;
     this.#lease = new InstanceLease(url);
+    this.#pins = new PgPins(db, {
+      insertRecord: (run, record, pin) => insertUpload(run, record, null, pin),
+      dropFileIfUnheld,
+    });
   }
 
   /** Connects and brings the schema up to date (waiting for another instance doing so). */
@@ -145,9 +155,11 @@ export class PgCatalog implements Catalog {
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
     return this.db.tx(async (run) => {
       await run(lockSql.one, [LOCK.file, cid]);
-      if ((await run(uploadsSql.deleteForAccount, [accountId, cid])).rowCount === 0)
-        return undefined;
-      return dropFileIfUnheld(run, cid);
+      // Pins first: a queued one would bring the work back, and one being committed holds
+      // its row until its record is in, which the delete below then sees.
+      const pinned = await this.#pins.removeOfCid(run, accountId, cid);
+      if ((await run(uploadsSql.deleteForAccount, [accountId, cid])).rowCount === 0) return pinned;
+      return [...(pinned ?? []), ...(await dropFileIfUnheld(run, cid))];
     });
   }
 
@@ -335,6 +347,55 @@ export class PgCatalog implements Catalog {
     await this.db.run(plazaSql.setPointerWork, [work ?? '', cid]);
   }
 
+  // Pins
+
+  createPin(pin: NewPin): Promise<PinRow> {
+    return this.#pins.create(pin);
+  }
+
+  replacePin(id: string, pin: NewPin): Promise<{ row: PinRow; orphans: BlockRef[] } | undefined> {
+    return this.#pins.replace(id, pin);
+  }
+
+  pin(accountId: number, id: string): Promise<PinRow | undefined> {
+    return this.#pins.get(accountId, id);
+  }
+
+  listPins(accountId: number, query: PinQuery): Promise<{ count: number; rows: PinRow[] }> {
+    return this.#pins.list(accountId, query);
+  }
+
+  removePin(accountId: number, id: string): Promise<BlockRef[] | undefined> {
+    return this.#pins.remove(accountId, id);
+  }
+
+  claimPin(owner: string, now: number, until: number): Promise<PinRow | undefined> {
+    return this.#pins.claim(owner, now, until);
+  }
+
+  renewPin(id: string, owner: string, until: number): Promise<boolean> {
+    return this.#pins.renew(id, owner, until);
+  }
+
+  async commitPin(
+    upload: UploadCommit,
+    pin: ClaimedPin,
+  ): Promise<{ committed: boolean; orphans: BlockRef[] }> {
+    const orphans = await this.db.tx(async (run) => {
+      await lockOpenSession(run, upload.session);
+      return this.#pins.commit(run, pin, upload);
+    });
+    return { committed: orphans !== undefined, orphans: orphans ?? [] };
+  }
+
+  failPin(id: string, owner: string, reason: string): Promise<BlockRef[]> {
+    return this.#pins.fail(id, owner, reason);
+  }
+
+  releasePins(owner: string): Promise<void> {
+    return this.#pins.release(owner);
+  }
+
   // Operations
 
   async ready(): Promise<void> {
@@ -360,7 +421,12 @@ async function lockOpenSession(run: Run, session: number): Promise<void> {
 }
 
 /** The file (first store only), its block references, and the record, under the file's lock. */
-async function insertUpload(run: Run, upload: UploadCommit, work: string | null): Promise<void> {
+async function insertUpload(
+  run: Run,
+  upload: Omit<UploadCommit, 'session'>,
+  work: string | null,
+  pin: string | null = null,
+): Promise<void> {
   const { accountId, cid, size, type } = upload;
   await run(lockSql.one, [LOCK.file, cid]);
   // The same CID always has the same blocks, so only its first store lists them.
@@ -377,6 +443,7 @@ async function insertUpload(run: Run, upload: UploadCommit, work: string | null)
     created,
     recordJson(cid, size, created, type),
     work,
+    pin,
   ]);
 }
 

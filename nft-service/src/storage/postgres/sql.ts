@@ -3,6 +3,9 @@
 // block's multihash.
 
 /** The advisory lock on one key of a kind of lock (LOCK), or on several in one order. */
+/** A pin row as the catalog answers it. */
+const PIN_COLUMNS = 'id, account_id AS "accountId", cid, pin, status, info, created';
+
 export const lockSql = {
   one: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
   /** In one order, so two transactions never wait on each other. */
@@ -28,8 +31,8 @@ export const uploadsSql = {
     SELECT $1, b.cid, b.mh FROM unnest($2::text[], $3::text[]) AS b(cid, mh)
     ON CONFLICT DO NOTHING`,
   /** `work`: for a plaza pointer, the work it names; else null. */
-  insert: `INSERT INTO uploads (account_id, cid, size, type, created, record, work)
-    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+  insert: `INSERT INTO uploads (account_id, cid, size, type, created, record, work, pin)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
   /** The records joined into the API's array by the server: one row, one string. */
   listJson: `SELECT '[' || coalesce(string_agg(record, ',' ORDER BY seq), '') || ']' AS json
     FROM uploads WHERE account_id = $1`,
@@ -123,6 +126,43 @@ export const blocksSql = {
   /** Keyset pages: a sweep over many blocks holds no snapshot open. */
   page: 'SELECT mh FROM blocks WHERE mh > $1 ORDER BY mh LIMIT $2',
   stats: 'SELECT count(*) AS blocks, coalesce(sum(size), 0) AS bytes FROM blocks',
+};
+
+/**
+ * Pin requests. A pin's row lock orders its claim, commit, failure, replacement and deletion:
+ * whichever comes second sees what the first did. An account's new pins take its lock
+ * (LOCK.pins), so their `created` times stay unique.
+ */
+export const pinsSql = {
+  newest: 'SELECT max(created) AS newest FROM pins WHERE account_id = $1',
+  insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  /** The stored file with what a record of it needs (its first upload's media type). */
+  file: `SELECT f.size, (SELECT type FROM uploads u WHERE u.cid = f.cid
+      ORDER BY account_id, seq LIMIT 1) AS type
+    FROM files f WHERE f.cid = $1`,
+  fileBlocks: 'SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = $1',
+  get: `SELECT ${PIN_COLUMNS} FROM pins WHERE account_id = $1 AND id = $2`,
+  delete: 'DELETE FROM pins WHERE account_id = $1 AND id = $2',
+  ofCid: 'DELETE FROM pins WHERE account_id = $1 AND cid = $2 RETURNING id',
+  /** The records a pin holds, deleted; their CIDs, each once. */
+  dropHeld: 'DELETE FROM uploads WHERE pin = $1 RETURNING cid',
+  carryOver: 'UPDATE uploads SET pin = $1 WHERE pin = $2',
+  /** Skips rows another claimant has locked: it takes those. */
+  claim: `UPDATE pins SET status = 'pinning', lease_owner = $1, lease_until = $3
+    WHERE id = (SELECT id FROM pins WHERE status IN ('queued', 'pinning')
+                  AND (lease_until IS NULL OR lease_until < $2)
+                ORDER BY created LIMIT 1 FOR UPDATE SKIP LOCKED)
+    RETURNING ${PIN_COLUMNS}`,
+  renew: `UPDATE pins SET lease_until = $1 WHERE id = $2 AND lease_owner = $3
+    AND status = 'pinning'`,
+  /** Locks the row: a delete or replacement waits until the commit is done. */
+  owned: `SELECT 1 FROM pins WHERE id = $1 AND lease_owner = $2 AND status = 'pinning'
+    FOR UPDATE`,
+  settle: `UPDATE pins SET status = $1, info = $2, lease_owner = NULL, lease_until = NULL
+    WHERE id = $3 AND lease_owner = $4 AND status = 'pinning'`,
+  release: `UPDATE pins SET status = 'queued', lease_owner = NULL, lease_until = NULL
+    WHERE lease_owner = $1 AND status = 'pinning'`,
 };
 
 export const schemaSql = {

@@ -129,6 +129,17 @@ const CASES: Record<keyof Settings, Case> = {
   databasePoolSize: { good: ['1000', 1000], bad: '1001', missing: 10 },
   metricsAllow: { good: ['', []], bad: 'localhost', missing: ['127.0.0.0/8', '::1'] },
   sweepIntervalSeconds: { good: ['0', 0], bad: '86401', missing: 60 },
+  pinUpstreams: {
+    good: [
+      'https://gw.example, http://10.0.0.5:8080/',
+      ['https://gw.example', 'http://10.0.0.5:8080/'],
+    ],
+    bad: 'https://user:secret@gw.example',
+    missing: [],
+  },
+  pinAllowPrivate: { good: ['1', true], bad: 'sure', missing: false },
+  pinConcurrency: { good: ['0', 0], bad: '65', missing: 4 },
+  pinTimeoutMs: { good: ['1000', 1000], bad: '999', missing: 300_000 },
   shutdownGraceSeconds: { good: ['0', 0], bad: '3601', missing: 25 },
   logLevel: { good: ['debug', 'debug'], bad: 'verbose', missing: 'info' },
 };
