@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -15,6 +15,9 @@ import type { Catalog } from '../src/storage/catalog.ts';
 import { multihashKey } from '../src/ipld/cid.ts';
 import { startServer, type RunningServer } from '../src/serve/server.ts';
 import { normalizeSettings, type Settings } from '../src/settings/settings.ts';
+
+/** What the request helpers need of a server, in-process or spawned. */
+export type Reachable = Pick<RunningServer, 'url' | 'port'>;
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -279,7 +282,7 @@ export async function cli(
   return run(tsx, ['src/main.ts', ...args], { cwd: serviceDir, env });
 }
 
-export interface ServerProcess extends TestServer {
+export interface ServerProcess extends Omit<TestServer, 'metrics' | 'drain'> {
   child: ChildProcess;
   /** Everything it has written to stdout (its log) so far. */
   output(): string;
@@ -344,13 +347,6 @@ export async function spawnServer(
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         kill('SIGKILL');
       },
-      /** SIGTERM to the whole group, as systemd sends it; resolves once the server has exited
-       * (how many requests it cut is in its log). */
-      async drain() {
-        kill('SIGTERM');
-        await exited;
-        return 0;
-      },
     };
   } catch (err) {
     kill();
@@ -359,7 +355,7 @@ export async function spawnServer(
 }
 
 /** A fresh account through the development key endpoint, as the help page asks for one. */
-export async function newToken(server: RunningServer): Promise<string> {
+export async function newToken(server: Reachable): Promise<string> {
   const res = await fetch(`${server.url}/help/dev-key`, {
     method: 'POST',
     headers: { Origin: server.url, 'Content-Type': 'application/json' },
@@ -375,7 +371,7 @@ export interface Reply extends RawReply {
 
 /** A raw HTTP request to 127.0.0.1 with any Host (fetch cannot reach `*.localhost`). */
 export async function http(
-  server: RunningServer,
+  server: Reachable,
   opts: {
     method?: string;
     path?: string;
@@ -393,7 +389,7 @@ export async function http(
 
 /** A GET on the subdomain gateway host of `cid`. */
 export function gateway(
-  server: TestServer,
+  server: Reachable & { domain: string },
   cid: string,
   opts: { path?: string; method?: string; headers?: Record<string, string> } = {},
 ) {
@@ -401,7 +397,7 @@ export function gateway(
 }
 
 export function api(
-  server: RunningServer,
+  server: Reachable,
   token: string | undefined,
   path: string,
   init: RequestInit = {},
@@ -412,7 +408,7 @@ export function api(
 }
 
 export async function upload(
-  server: RunningServer,
+  server: Reachable,
   token: string,
   bytes: Uint8Array,
   type?: string,
@@ -427,7 +423,7 @@ export async function upload(
 }
 
 export async function list(
-  server: RunningServer,
+  server: Reachable,
   token: string,
 ): Promise<Array<{ cid: string; size: number; type: string }>> {
   const res = await api(server, token, '');
@@ -442,7 +438,7 @@ export async function list(
  * Resolves the CIDs stored and every status answered.
  */
 export async function fillDisk(
-  server: RunningServer,
+  server: Reachable,
   token: string,
 ): Promise<{ stored: string[]; statuses: number[] }> {
   const stored: string[] = [];
@@ -615,7 +611,7 @@ export function dagPbLinks(block: Uint8Array): string[] {
 
 /** An upload that sends its body only once the server asks for it, as curl does. */
 export function uploadAfterContinue(
-  server: RunningServer,
+  server: Reachable,
   token: string | undefined,
   body: Buffer,
   declared = body.length,
@@ -653,7 +649,7 @@ export function uploadAfterContinue(
  * when the connection broke first).
  */
 export function slowUpload(
-  server: RunningServer,
+  server: Reachable,
   token: string,
   body: Buffer,
   { piece = 64 * 1024, everyMs = 50 } = {},
@@ -700,9 +696,10 @@ export function slowUpload(
 
 /** The worker processes of a spawned `serve`: the main process's children (it is tsx's child). */
 export function workerPids(server: ServerProcess): number[] {
+  // ps exits 1 when it lists nothing (no worker at that moment).
   const children = (pid: number) =>
-    execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
+    spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .stdout.split('\n')
       .filter((l) => l.includes('main.ts serve'))
       .map((l) => Number.parseInt(l, 10));
   const [main] = children(server.child.pid!);
@@ -711,8 +708,8 @@ export function workerPids(server: ServerProcess): number[] {
 
 /** The main process of a spawned `serve` (tsx runs it as its child). */
 export function mainPid(server: ServerProcess): number | undefined {
-  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], {
+  const out = spawnSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], {
     encoding: 'utf8',
-  });
+  }).stdout;
   return Number.parseInt(out, 10) || undefined;
 }

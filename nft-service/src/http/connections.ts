@@ -57,6 +57,8 @@ export class ConnectionTable {
   readonly #limits: ConnectionLimits;
   readonly #proxies: TrustedProxies;
   readonly #timer: NodeJS.Timeout | undefined;
+  /** Connections refused at a cap since the start, for metrics. */
+  refused = 0;
 
   constructor(server: Server, limits: ConnectionLimits, proxies: TrustedProxies) {
     this.#limits = limits;
@@ -88,6 +90,11 @@ export class ConnectionTable {
     clearInterval(this.#timer);
   }
 
+  /** Connections open now, for metrics. */
+  get open(): number {
+    return this.#all.size;
+  }
+
   #admit(socket: Socket): void {
     const address = socket.remoteAddress;
     if (address === undefined) {
@@ -101,6 +108,7 @@ export class ConnectionTable {
       (mine && mine.size >= this.#limits.maxConnectionsPerAddress && !this.#evictIdle(mine)) ||
       (this.#all.size >= this.#limits.maxConnections && !this.#evictIdle(this.#all.values()))
     ) {
+      this.refused++;
       socket.destroy();
       return;
     }

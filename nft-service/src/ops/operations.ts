@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MethodNotAllowedError, NotFoundError } from '../errors.ts';
 import { requestSource, TrustedProxies } from '../http/forwarded.ts';
 import { sendSmall } from '../http/responses.ts';
-import type { ServiceMetrics } from './metrics.ts';
+import { Registry } from 'prom-client';
 import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';
 
@@ -25,7 +25,8 @@ export interface ServerState {
 export function createOperations(
   settings: Settings,
   store: NftStore,
-  metrics: ServiceMetrics,
+  /** The metrics text: this process's own, or the whole service's from the main process. */
+  metricsText: () => Promise<string>,
   proxies: TrustedProxies,
   state: ServerState = { draining: false },
 ) {
@@ -57,7 +58,7 @@ export function createOperations(
       return sendText(res, ready ? 200 : 503, ready ? 'ready\n' : 'not ready\n');
     }
     if (!mayReadMetrics(req)) throw new NotFoundError();
-    return sendText(res, 200, await metrics.text(), metrics.registry.contentType);
+    return sendText(res, 200, await metricsText(), Registry.PROMETHEUS_CONTENT_TYPE);
   };
 }
 

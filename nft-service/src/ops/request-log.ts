@@ -35,7 +35,8 @@ export function beginRequest(
   res.once('close', () => {
     const ms = performance.now() - start;
     const status = res.headersSent ? res.statusCode : undefined;
-    metrics.observe(timing.route, status, ms / 1000);
+    const error = errorCodeOf(res);
+    metrics.observe(timing.route, status, ms / 1000, error);
     if (!log.enabled('info')) return;
     log.info('request', {
       reqId,
@@ -43,7 +44,7 @@ export function beginRequest(
       kind: timing.kind,
       route: timing.route,
       status: status ?? null,
-      error: errorCodeOf(res),
+      error,
       complete: res.writableFinished,
       bytesIn: socket.bytesRead - read,
       bytesOut: socket.bytesWritten - written,

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { UnavailableError } from '../errors.ts';
 import { flushLog, log } from '../log.ts';
+import { ClusterMetrics } from '../ops/cluster-metrics.ts';
 import type { Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
 import type { NftStore } from '../storage/store.ts';
@@ -29,6 +30,8 @@ const STOP_NOW_MS = 2_000;
  * has begun to stop meanwhile: a signal to the whole group reaches the workers first at times.
  */
 const REPLACE_DRAINING_MS = 300;
+/** How long a scrape waits for the workers' snapshots; a late one's last snapshot counts. */
+const GATHER_MS = 1_000;
 
 /**
  * libuv's thread pool, where block writes wait on fsync, has 4 threads unless the process is
@@ -37,8 +40,12 @@ const REPLACE_DRAINING_MS = 300;
  */
 const THREAD_POOL_SIZE = '64';
 
-function workerEnv(): Record<string, string> {
-  return process.env.UV_THREADPOOL_SIZE ? {} : { UV_THREADPOOL_SIZE: THREAD_POOL_SIZE };
+/** A worker's environment: its thread pool, and the port when it is not the setting's. */
+function workerEnv(port: number | undefined): Record<string, string> {
+  return {
+    ...(process.env.UV_THREADPOOL_SIZE ? {} : { UV_THREADPOOL_SIZE: THREAD_POOL_SIZE }),
+    ...(port === undefined ? {} : { NFT_PORT: String(port) }),
+  };
 }
 
 /**
@@ -95,11 +102,22 @@ class MainProcess {
   #tending = Promise.resolve();
   readonly #url: Promise<string>;
   #resolveUrl!: (url: string) => void;
+  readonly #metrics: ClusterMetrics;
+  #seq = 0;
+  /** The port the workers listen on, once the first does; the one they are told, if not 0. */
+  #port: number | undefined;
+  #portAsked: number | undefined;
+  /** Scrapes waiting for snapshots, by `seq`: the workers not heard from yet. */
+  readonly #gathering = new Map<number, { waiting: Set<number>; done: () => void }>();
 
   constructor(settings: Settings, store: NftStore) {
     this.#settings = settings;
     this.#store = store;
     this.#url = new Promise((r) => (this.#resolveUrl = r));
+    this.#metrics = new ClusterMetrics(store, {
+      workers: () => this.#workers.size,
+      draining: () => this.#stopping,
+    });
   }
 
   start(): Promise<string> {
@@ -115,7 +133,12 @@ class MainProcess {
   }
 
   #fork(): void {
-    const worker = cluster.fork(workerEnv());
+    if (this.#upOnce) this.#metrics.replaced();
+    // Workers share the socket node:cluster opened for the port they ask for. Once every worker
+    // is gone it is closed, and `NFT_PORT=0` would bring the next ones to another port: they
+    // ask for the one the service has had instead.
+    if (this.#workers.size === 0 && this.#port !== undefined) this.#portAsked = this.#port;
+    const worker = cluster.fork(workerEnv(this.#portAsked));
     const timer = setTimeout(() => {
       log.warn(`worker ${worker.process.pid} did not listen within ${LISTEN_WITHIN_MS / 1000} s`);
       worker.process.kill('SIGKILL');
@@ -128,6 +151,7 @@ class MainProcess {
     if (!tended) return;
     tended.listening = true;
     clearTimeout(tended.timer);
+    this.#port ??= address.port;
     this.#failedStarts = 0;
     // It started while this process began to stop, and may have missed the word.
     if (this.#stopping) return this.#tell({ nft: this.#stopWord }, worker);
@@ -141,6 +165,11 @@ class MainProcess {
   #message(worker: Worker, message: unknown): void {
     if (!isOurs<ToMain>(message)) return;
     if (message.nft === 'start-failed') return this.#fail(message.line);
+    if (message.nft === 'metrics?') return void this.#answerMetrics(worker, message.id);
+    if (message.nft === 'metrics') {
+      this.#metrics.update(worker.id, message.seq, message.snapshot);
+      return this.#heardFrom(worker.id, message.seq);
+    }
     // A worker told to stop on its own: its replacement starts now, not once it has drained.
     const tended = this.#workers.get(worker);
     if (message.nft !== 'draining' || !tended || tended.retiring) return;
@@ -154,6 +183,8 @@ class MainProcess {
     const tended = this.#workers.get(worker);
     this.#workers.delete(worker);
     if (tended) clearTimeout(tended.timer);
+    this.#metrics.retire(worker.id);
+    this.#heardFrom(worker.id, Infinity);
     if (this.#stopping) return;
     const pid = worker.process.pid;
     if (!tended?.listening) {
@@ -170,6 +201,43 @@ class MainProcess {
       if (Date.now() - (tended?.started ?? 0) < QUICK_DEATH_MS) await sleep(RESTART_PAUSE_MS);
       if (!this.#stopping && !tended?.retiring) this.#fork();
     });
+  }
+
+  /**
+   * A scrape that reached `asker`: every listening worker sends its snapshot (those that do not
+   * within GATHER_MS count with their last one), and the asker gets the sums to answer with.
+   */
+  async #answerMetrics(asker: Worker, id: number): Promise<void> {
+    const seq = ++this.#seq;
+    const listening = [...this.#workers].filter(([w, t]) => t.listening && w.isConnected());
+    const waiting = new Set(listening.map(([w]) => w.id));
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, GATHER_MS);
+      this.#gathering.set(seq, {
+        waiting,
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+      this.#tell({ nft: 'metrics-get', seq }, ...listening.map(([w]) => w));
+      this.#heardFrom(-1, seq);
+    });
+    this.#gathering.delete(seq);
+    const text = await this.#metrics.text().catch((err: unknown) => {
+      log.error('metrics could not be summed', { err });
+      return undefined;
+    });
+    if (text !== undefined) tellWorker(asker, { nft: 'metrics-text', id, text });
+  }
+
+  /** `worker` sent a snapshot as of `seq` (or ended): scrapes up to `seq` no longer wait for it. */
+  #heardFrom(worker: number, seq: number): void {
+    for (const [at, scrape] of this.#gathering) {
+      if (at > seq) continue;
+      scrape.waiting.delete(worker);
+      if (scrape.waiting.size === 0) scrape.done();
+    }
   }
 
   /** What workers are told once this process stops: `drain`, or `stop` at once. */

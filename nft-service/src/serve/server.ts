@@ -21,6 +21,8 @@ import { prepareStore, startSweeper } from './store-upkeep.ts';
 export interface RunningServer {
   url: string;
   port: number;
+  /** This process's metrics (a worker's share of the service's). */
+  metrics: ServiceMetrics;
   /** Stops at once: open connections are cut. */
   close(): Promise<void>;
   /**
@@ -43,7 +45,14 @@ const IDLE_SWEEP_MS = 100;
  */
 export async function startServer(
   partial: Partial<Settings> = {},
-  { worker = false } = {},
+  {
+    worker = false,
+    metricsText,
+  }: {
+    worker?: boolean;
+    /** Where `/metrics` comes from when not this process's own (a worker asks the main one). */
+    metricsText?: () => Promise<string>;
+  } = {},
 ): Promise<RunningServer> {
   const settings = normalizeSettings(partial);
   const store = await startStep('store', settings, () => openStore(settings));
@@ -54,19 +63,6 @@ export async function startServer(
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
-  const metrics = new ServiceMetrics(store);
-  const pinFetcher = new PinFetcher(store, settings);
-  const rooms: Rooms = {
-    settings,
-    proxies,
-    domain,
-    port: () => port,
-    api: createApi(settings, store, proxies, pinFetcher),
-    gateway: createGateway({ store, domain, proxies }),
-    operations: createOperations(settings, store, metrics, proxies, state),
-    devKey: createDevKey(settings, store, proxies),
-  };
-
   const server = createHttpServer(settings);
   const connections = new ConnectionTable(
     server,
@@ -78,6 +74,29 @@ export async function startServer(
     },
     proxies,
   );
+  // A worker's store-wide figures come from the main process, once for all of them.
+  const metrics = new ServiceMetrics(store, {
+    storeFigures: !worker,
+    connections,
+    draining: () => state.draining,
+  });
+  const pinFetcher = new PinFetcher(store, settings);
+  const rooms: Rooms = {
+    settings,
+    proxies,
+    domain,
+    port: () => port,
+    api: createApi(settings, store, proxies, pinFetcher),
+    gateway: createGateway({ store, domain, proxies }),
+    operations: createOperations(
+      settings,
+      store,
+      metricsText ?? (() => metrics.text()),
+      proxies,
+      state,
+    ),
+    devKey: createDevKey(settings, store, proxies),
+  };
   // Responses not yet closed, and handlers not yet ended (an upload ends its session after
   // its response): a drain waits for both.
   const responses = new Set<ServerResponse>();
@@ -141,6 +160,7 @@ export async function startServer(
   return {
     url: `http://${urlHost(settings.host)}:${port}`,
     port,
+    metrics,
     close() {
       hurry();
       return shutDown(0).then(() => undefined);

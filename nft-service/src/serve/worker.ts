@@ -1,13 +1,40 @@
+import { ServiceError } from '../errors.ts';
 import { flushLog, log, scrub } from '../log.ts';
 import type { Settings } from '../settings/settings.ts';
-import { isOurs, tellMain, type ToWorker } from './ipc.ts';
+import { FINAL_SEQ, isOurs, tellMain, type ToWorker } from './ipc.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { StartError } from './start-errors.ts';
 import { onStopSignals } from './stop-signals.ts';
 
+/** How long a scrape waits for the main process's sums. */
+const METRICS_WAIT_MS = 5_000;
+
 function exit(code: number): never {
   flushLog();
   process.exit(code);
+}
+
+/** `/metrics` in a worker: the sums the main process makes of every worker's share. */
+function askMain(): { text: () => Promise<string>; answered: (id: number, text: string) => void } {
+  const waiting = new Map<number, (text: string) => void>();
+  let last = 0;
+  return {
+    text: () =>
+      new Promise<string>((resolve, reject) => {
+        const id = ++last;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          reject(new ServiceError(503, 'unavailable', 'metrics unavailable, try again'));
+        }, METRICS_WAIT_MS);
+        waiting.set(id, (text) => {
+          clearTimeout(timer);
+          waiting.delete(id);
+          resolve(text);
+        });
+        void tellMain({ nft: 'metrics?', id });
+      }),
+    answered: (id, text) => waiting.get(id)?.(text),
+  };
 }
 
 /**
@@ -21,6 +48,10 @@ export async function runWorker(settings: Settings): Promise<void> {
   let server: RunningServer | undefined;
   let asked: 'drain' | 'now' | undefined;
   const graceMs = settings.shutdownGraceSeconds * 1000;
+  const metrics = askMain();
+  const snapshot = async (seq: number) => {
+    if (server) await tellMain({ nft: 'metrics', seq, snapshot: await server.metrics.snapshot() });
+  };
 
   const drain = () => {
     if (asked) return;
@@ -29,8 +60,9 @@ export async function runWorker(settings: Settings): Promise<void> {
     tellMain({ nft: 'draining' });
     log.info('draining', { graceSeconds: settings.shutdownGraceSeconds });
     server.drain(graceMs).then(
-      (cut) => {
+      async (cut) => {
         log.info('drained', { cut });
+        await snapshot(FINAL_SEQ).catch(() => undefined);
         exit(0);
       },
       (err: unknown) => {
@@ -50,10 +82,12 @@ export async function runWorker(settings: Settings): Promise<void> {
     if (!isOurs<ToWorker>(message)) return;
     if (message.nft === 'drain') drain();
     else if (message.nft === 'stop') now();
+    else if (message.nft === 'metrics-get') void snapshot(message.seq).catch(() => undefined);
+    else if (message.nft === 'metrics-text') metrics.answered(message.id, message.text);
   });
 
   try {
-    server = await startServer(settings, { worker: true });
+    server = await startServer(settings, { worker: true, metricsText: metrics.text });
   } catch (err) {
     const line = err instanceof StartError ? err.message : scrub(String((err as Error).message));
     tellMain({ nft: 'start-failed', line });

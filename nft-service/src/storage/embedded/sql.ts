@@ -65,6 +65,10 @@ export const plazaSql = {
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
 };
 
+export const figuresSql = {
+  works: 'SELECT count(*) AS works, coalesce(sum(size), 0) AS bytes FROM files',
+};
+
 export const blockRefsSql = {
   lookup: `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = ?) AS known,
     (SELECT type FROM uploads WHERE cid = ? LIMIT 1) AS type`,

@@ -19,7 +19,7 @@ import {
 } from '../catalog.ts';
 import { UploadInterruptedError } from '../../errors.ts';
 import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
-import { accountsSql, blockRefsSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
+import { accountsSql, blockRefsSql, figuresSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
 import { SqlitePins } from './sqlite-pins.ts';
@@ -262,6 +262,12 @@ export class SqliteCatalog implements Catalog {
     return [];
   }
 
+  // Figures for metrics
+
+  async workFigures(): Promise<{ works: number; bytes: number }> {
+    return this.#s.figures.works.get() as { works: number; bytes: number };
+  }
+
   /** A commit's session may have been reaped meanwhile: then its blocks may be gone. */
   async #expectOpen(session: number): Promise<void> {
     if (!(await this.#holds.isOpen(session))) throw new UploadInterruptedError();
@@ -286,6 +292,7 @@ function prepareStatements(db: Database.Database) {
     uploads: prepareAll(db, uploadsSql),
     plaza: prepareAll(db, plazaSql),
     blockRefs: prepareAll(db, blockRefsSql),
+    figures: prepareAll(db, figuresSql),
   };
 }
 

@@ -26,6 +26,7 @@ import { PgPins } from './pg-pins.ts';
 import {
   accountsSql,
   blockRefsSql,
+  figuresSql,
   lockSql,
   plazaSql,
   schemaSql,
@@ -409,6 +410,12 @@ export class PgCatalog implements Catalog {
 
   pools(): PoolStats[] {
     return [this.db.stats()];
+  }
+
+  // Figures for metrics
+
+  async workFigures(): Promise<{ works: number; bytes: number }> {
+    return (await this.db.run<{ works: number; bytes: number }>(figuresSql.works)).rows[0]!;
   }
 }
 
