@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { BROWSER_PACKAGES, ensureDebianPackages } from '../scripts/support.mjs';
 import { launch } from './lib/browser.mjs';
 import { appendResults, printReport } from './lib/report.mjs';
-import { MANY_PLAZA_WRITES, startDevServers } from '../scripts/dev-servers.mjs';
+import { MANY_PLAZA_WRITES, MANY_UPLOADS, startDevServers } from '../scripts/dev-servers.mjs';
 import { root } from '../scripts/dev-settings.mjs';
 import { buildProduction, cores, distDir, outDir, prebuilt } from './lib/build.mjs';
 import { runPlaza } from './plaza.mjs';
@@ -87,7 +87,10 @@ async function main() {
     log('building the app for production');
     buildProduction();
     // The plaza rules stay on; the bench seeds 1,000 pointers from one address at once.
-    servers = await startDevServers({ services: [{ env: MANY_PLAZA_WRITES }], appDir: distDir });
+    servers = await startDevServers({
+      services: [{ env: { ...MANY_PLAZA_WRITES, ...MANY_UPLOADS } }],
+      appDir: distDir,
+    });
     browser = await launch();
     await part('plaza', () => runPlaza(browser, log));
     await part('works', () => runWorks(browser, log));
@@ -105,6 +108,10 @@ async function main() {
     figures.service = runTsxBench('bench/service.bench.ts', 'service bench');
     figures.floors = runTsxBench('bench/service-floors.bench.mts', 'service against its floors');
     if (!figures.floors) figures.errors.push('floors');
+    figures.list = runTsxBench('bench/list.bench.mts', 'list against nginx');
+    if (!figures.list) figures.errors.push('list');
+    figures.tail = runTsxBench('bench/tail-latency.bench.mts', 'tail latency against nginx');
+    if (!figures.tail) figures.errors.push('tail');
     const postgres = await runPostgresBench(log);
     if (postgres) figures.service = { ...figures.service, ...postgres.summary };
     else figures.errors.push('postgres');

@@ -62,6 +62,70 @@ async function hugeAnswers() {
 }
 
 test.describe('plaza', () => {
+  test("a second visit of an unchanged plaza revalidates the list: the service answers 304, and the browser's copy is shown", async ({
+    page,
+  }) => {
+    const key = await newAccountKey();
+    await page.goto('/');
+    const work = await uploadViaApi(key, await makeJpeg(page, 503), 'image/jpeg');
+    await startWithKey(page, key);
+    await publish(page, work);
+    // Every GET of the plaza account's list as it went over the wire (the browser's network
+    // events: page responses show a revalidated copy as the 200 it was first). A request's
+    // events may come in any order.
+    const header = (headers: Record<string, string>, name: string) =>
+      Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1];
+    const seen = new Map<
+      string,
+      { plaza?: boolean; ifNoneMatch?: string; status?: number; etag?: string }
+    >();
+    const of = (id: string) => seen.get(id) ?? seen.set(id, {}).get(id)!;
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      of(requestId).plaza =
+        request.method === 'GET' &&
+        new URL(request.url).pathname === '/api' &&
+        header(request.headers, 'authorization') === `Bearer ${PLAZA_TOKEN}`;
+    });
+    cdp.on('Network.requestWillBeSentExtraInfo', ({ requestId, headers }) => {
+      of(requestId).ifNoneMatch = header(headers, 'if-none-match');
+    });
+    cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headers }) => {
+      Object.assign(of(requestId), { status: statusCode, etag: header(headers, 'etag') });
+    });
+    const lists = () =>
+      [...seen.values()]
+        .filter((r) => r.plaza && r.status !== undefined)
+        .map(({ status, ifNoneMatch, etag }) => ({ status, ifNoneMatch, etag }));
+    await cdp.send('Network.enable');
+    const pointer = rawCidOf(work);
+    await openPlaza(page);
+    await expect(thumb(page, pointer)).toHaveCount(1);
+    await expect.poll(() => lists().length).toBe(1);
+    const first = lists()[0]!;
+    expect(first.etag).toMatch(/^"[^"]+"$/);
+
+    // Through 我的, which reads no list: the works tab reads the key's own list at the same
+    // address, and the browser keeps one answer per address, so coming back from there finds
+    // the other account's copy (whose tag the plaza's list never matches).
+    await page.locator('ion-tab-bar').getByText('我的').click();
+    await openPlaza(page);
+    await expect.poll(() => lists().length).toBe(2);
+    expect(lists()[1]).toEqual({ status: 304, ifNoneMatch: first.etag, etag: first.etag });
+    await expect(thumb(page, pointer)).toHaveCount(1);
+
+    // Changed meanwhile (another work published): the next visit gets the new list whole.
+    const other = await uploadViaApi(key, await makeJpeg(page, 504), 'image/jpeg');
+    await page.locator('ion-tab-bar').getByText('作品').click();
+    await page.reload();
+    await publish(page, other);
+    await openPlaza(page);
+    await expect(thumb(page, rawCidOf(other))).toHaveCount(1);
+    const last = lists().at(-1)!;
+    expect(last.status).toBe(200);
+    expect(last.etag).not.toBe(first.etag);
+  });
+
   test('publish, see it in the plaza, open the large view, delete it and see it go', async ({
     page,
   }) => {

@@ -9,7 +9,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { PLAZA_TOKEN, devKey, upload } from './dev-api.mjs';
-import { MANY_PLAZA_WRITES, startDevServers } from './dev-servers.mjs';
+import { MANY_PLAZA_WRITES, MANY_UPLOADS, startDevServers } from './dev-servers.mjs';
 import { APP_URL as APP } from './dev-addresses.mjs';
 import { root } from './dev-settings.mjs';
 import { CHROMIUM, CHROMIUM_FLAGS } from './support.mjs';
@@ -31,7 +31,9 @@ let chrome;
 let exitCode = 1;
 try {
   // Waits out the browser tests' servers if they still hold the ports.
-  servers = await startDevServers({ services: [{ env: MANY_PLAZA_WRITES }] });
+  servers = await startDevServers({
+    services: [{ env: { ...MANY_PLAZA_WRITES, ...MANY_UPLOADS } }],
+  });
   const key = await devKey();
   for (const icon of ['icon-192.png', 'apple-touch-icon.png', 'icon-512.png']) {
     const cid = await upload(key, readFileSync(join(root, 'public/icons', icon)));

@@ -20,6 +20,15 @@ import { waitForUrl } from './support.mjs';
 export const MANY_PLAZA_WRITES = { NFT_PLAZA_WRITE_BURST: '100000' };
 
 /**
+ * They also upload hundreds of works of one account at once, more than the caps on uploads in
+ * progress allow (the caps have tests of their own).
+ */
+export const MANY_UPLOADS = {
+  NFT_MAX_UPLOADS_PER_ACCOUNT: '1000',
+  NFT_MAX_UPLOADS_PER_ADDRESS: '1000',
+};
+
+/**
  * @typedef {object} ServiceOptions
  * @property {string} [name] how messages name it
  * @property {number} [port] another port than the development one; its gateway domain follows

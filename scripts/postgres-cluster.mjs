@@ -41,8 +41,13 @@ export function ensurePostgres(log = (line) => console.error(line)) {
  * `{ url, port, dir, stop(), stopSync(), pause(), resume() }`; `url` names the `postgres`
  * database as superuser `nft` (trust, loopback only). `wrapServer`: a command (and its
  * arguments) the server is started through, such as `unshare -m` with a mount of its own.
+ * `settings`: more server settings, each `name=value`.
  */
-export async function startCluster({ log = (line) => console.error(line), wrapServer = [] } = {}) {
+export async function startCluster({
+  log = (line) => console.error(line),
+  wrapServer = [],
+  settings = [],
+} = {}) {
   const bin = ensurePostgres(log);
   const dir = mkdtempSync(join(tmpdir(), 'nft-pg-'));
   const data = join(dir, 'data');
@@ -71,6 +76,7 @@ export async function startCluster({ log = (line) => console.error(line), wrapSe
     `-c unix_socket_directories=${dir}`,
     '-c max_connections=400',
     '-c shared_buffers=128MB',
+    ...settings.map((setting) => `-c ${setting}`),
   ].join(' ');
   const start = () =>
     run('pg_ctl', ['-D', data, '-l', logFile, '-o', options, '-w', 'start'], wrapServer);

@@ -320,6 +320,24 @@ export function floorsCell(floors) {
   return parts.join('; ');
 }
 
+/** The list and tail-latency benches' medians as ratios to nginx serving the same bytes. */
+export function listTailCell(list, tail) {
+  const parts = [];
+  for (const [label, m] of Object.entries(list ?? {})) {
+    if (!m || typeof m !== 'object' || !('ratio' in m)) continue;
+    parts.push(`list ${label} ×${m.ratio.toFixed(2)}${m.errors ? ` (${m.errors} errors)` : ''}`);
+  }
+  if (list?.memory)
+    parts.push(
+      `RSS ${(list.memory.rest / 2 ** 20).toFixed(0)}→${(list.memory.peak / 2 ** 20).toFixed(0)} MiB`,
+    );
+  if (tail)
+    parts.push(
+      `10 MB × 64 p99 ${tail.service.p99.median.toFixed(0)} ms ×${tail.p99Ratio.toFixed(2)} nginx, ${tail.service.timeouts} timed out`,
+    );
+  return parts.length ? parts.join('; ') : 'not available';
+}
+
 /** The service bench's RESULT: each part's ratio, and its two times. */
 function serviceCell(service) {
   if (!service) return 'not available';
@@ -356,6 +374,7 @@ export function printReport(f) {
     console.log('  service bench: not available');
   }
   console.log(`  service against floors: ${floorsCell(f.floors)}`);
+  console.log(`  list and tail latency: ${listTailCell(f.list, f.tail)}`);
 }
 
 export function appendResults(f) {
@@ -367,6 +386,7 @@ export function appendResults(f) {
     ...lines.map((l) => l.col),
     'service',
     'service vs floors (medians)',
+    'list and tail latency vs nginx (medians)',
   ];
   const cells = [
     f.date,
@@ -375,6 +395,7 @@ export function appendResults(f) {
     ...lines.map((l) => (l.ratio ? `${l.text} (${l.ratio})` : l.text)),
     serviceCell(f.service),
     floorsCell(f.floors),
+    listTailCell(f.list, f.tail),
   ];
   const headLine = `| ${header.join(' | ')} |`;
   const rowLine = `| ${cells.map((c) => c.replace(/\|/g, '/')).join(' | ')} |`;

@@ -172,6 +172,47 @@ export class InsufficientStorageError extends ServiceError {
   }
 }
 
+/**
+ * The account holds as many works, or as many bytes, as it may: nothing of the upload is kept.
+ * @see https://www.rfc-editor.org/rfc/rfc4331#section-6
+ * @see https://www.rfc-editor.org/rfc/rfc4918#section-11.5
+ */
+export class QuotaExceededError extends ServiceError {
+  constructor(what: 'works' | 'bytes', limit: number) {
+    super(
+      507,
+      'quota_exceeded',
+      what === 'works'
+        ? `this account holds ${limit} works, as many as it may; delete some first`
+        : `this upload would take the account past the ${limit} bytes it may hold; delete some first`,
+    );
+  }
+}
+
+/**
+ * The account or the client address has as many uploads in progress as it may have at once.
+ * @see https://www.rfc-editor.org/rfc/rfc6585#section-4
+ */
+export class TooManyUploadsError extends ServiceError {
+  constructor(retryAfterSeconds: number) {
+    super(429, 'too_many_uploads', 'too many uploads at once; finish one first', {
+      'Retry-After': String(retryAfterSeconds),
+    });
+  }
+}
+
+/**
+ * API requests hold their whole share of the connections; the rest is kept for the gateway.
+ * @see https://www.rfc-editor.org/rfc/rfc9110#section-15.6.4
+ */
+export class BusyError extends ServiceError {
+  constructor(retryAfterSeconds: number) {
+    super(503, 'busy', 'the service is busy, try again', {
+      'Retry-After': String(retryAfterSeconds),
+    });
+  }
+}
+
 /** The database does not answer; the request may succeed on a retry. */
 export class UnavailableError extends ServiceError {
   /** `cause`: the database's own error, for the log. */
@@ -194,5 +235,32 @@ export class UploadInterruptedError extends UnavailableError {
 export class PinLostError extends ServiceError {
   constructor() {
     super(409, 'pin_lost', 'the pin was deleted or replaced while its content was fetched');
+  }
+}
+
+// Takedowns: content the operator has blocked (a denylist file, or `content block`).
+
+/** @see https://www.rfc-editor.org/rfc/rfc9110#section-15.5.11 */
+export class ContentGoneError extends ServiceError {
+  constructor() {
+    super(410, 'content_blocked', 'this content has been taken down on this service');
+  }
+}
+
+/** An upload, or a pin, whose bytes hold blocked content: nothing of it is kept. */
+export class ContentRefusedError extends ServiceError {
+  constructor() {
+    super(403, 'content_blocked', 'this content is blocked on this service and is not stored');
+  }
+}
+
+/** An account has as many pins waiting to be fetched as it may; one more waits its turn. */
+export class TooManyWaitingPinsError extends ServiceError {
+  constructor(limit: number) {
+    super(
+      429,
+      'too_many_waiting_pins',
+      `this account already has ${limit} pins waiting to be fetched; try again once some are done`,
+    );
   }
 }

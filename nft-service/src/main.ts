@@ -1,18 +1,10 @@
+#!/usr/bin/env node
 import cluster from 'node:cluster';
-import { parseCommand, usage, UsageError, type Command } from './cli/command.ts';
-import { plazaCommands } from './cli/plaza-commands.ts';
-import { serveCommand } from './cli/serve-command.ts';
-import { tokenCommands } from './cli/token-commands.ts';
-import { verifyCommand } from './cli/verify-command.ts';
+import { parseCommand, PROGRAM, UsageError } from './cli/command.ts';
+import { COMMANDS } from './cli/commands.ts';
 import { configureLog } from './log.ts';
 import { SettingsError, settingsFromEnv, unknownSettingWarnings } from './settings/settings.ts';
-
-const COMMANDS: readonly Command[] = [
-  serveCommand,
-  ...tokenCommands,
-  ...plazaCommands,
-  verifyCommand,
-];
+import { VERSION } from './version.ts';
 
 async function main(args: string[]): Promise<number | undefined> {
   let parsed;
@@ -20,9 +12,18 @@ async function main(args: string[]): Promise<number | undefined> {
     parsed = parseCommand(COMMANDS, args);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
-    if (err.message) console.error(err.message);
-    console.error(usage(COMMANDS));
+    console.error(`${PROGRAM}: ${err.message}`);
+    console.error(err.hint);
     return 2;
+  }
+  // Neither reads the settings: help is there also when they are wrong.
+  if (parsed.kind === 'help') {
+    console.log(parsed.text);
+    return 0;
+  }
+  if (parsed.kind === 'version') {
+    console.log(`${PROGRAM} ${VERSION}`);
+    return 0;
   }
   const { command, values, positionals } = parsed;
   // `serve`'s main process has said all there is to say about the settings before its workers

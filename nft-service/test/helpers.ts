@@ -19,7 +19,7 @@ import { normalizeSettings, type Settings } from '../src/settings/settings.ts';
 /** What the request helpers need of a server, in-process or spawned. */
 export type Reachable = Pick<RunningServer, 'url' | 'port'>;
 
-export interface TestServer extends RunningServer {
+export interface TestServer extends Omit<RunningServer, 'metrics' | 'drain'> {
   dataDir: string;
   /** The gateway domain, `localhost:<port>`. */
   domain: string;
@@ -282,7 +282,7 @@ export async function cli(
   return run(tsx, ['src/main.ts', ...args], { cwd: serviceDir, env });
 }
 
-export interface ServerProcess extends Omit<TestServer, 'metrics' | 'drain'> {
+export interface ServerProcess extends TestServer {
   child: ChildProcess;
   /** Everything it has written to stdout (its log) so far. */
   output(): string;
@@ -293,16 +293,21 @@ export interface ServerProcess extends Omit<TestServer, 'metrics' | 'drain'> {
 
 /**
  * `serve` in a process of its own, on the same storage as `serve({ dataDir })`, with `env`
- * added, started through `prefix` (e.g. prlimit) and in a process group of its own.
+ * added, started through `prefix` (e.g. prlimit) and in a process group of its own. `program`:
+ * the command line before `serve` and the folder it runs in (default: this checkout's tsx).
  */
 export async function spawnServer(
   dataDir: string,
   env: Record<string, string> = {},
   prefix: readonly string[] = [],
-): Promise<ServerProcess> {
-  const [cmd, ...args] = [...prefix, tsx, 'src/main.ts', 'serve'];
-  const child = spawn(cmd!, args, {
+  program: { command: readonly string[]; cwd: string } = {
+    command: [tsx, 'src/main.ts'],
     cwd: serviceDir,
+  },
+): Promise<ServerProcess> {
+  const [cmd, ...args] = [...prefix, ...program.command, 'serve'];
+  const child = spawn(cmd!, args, {
+    cwd: program.cwd,
     env: {
       ...process.env,
       ...(await storageEnv(dataDir)),
@@ -582,6 +587,20 @@ export function expectedRootCid(data: Uint8Array): string {
   return `b${base32(level[0]!.cid)}`;
 }
 
+export const CHUNK = 262_144;
+
+/**
+ * A fresh file of five 262144-byte leaves (the last one short) from `seed`, uploaded: its
+ * bytes, root, and blocks (the root, then the leaves).
+ */
+export async function uploadFiveLeaves(server: Reachable, token: string, seed: number) {
+  const bytes = pseudoRandom(4 * CHUNK + 100, seed);
+  const cid = await upload(server, token, bytes);
+  expect(cid).toBe(expectedRootCid(bytes));
+  const leaves = [0, 1, 2, 3, 4].map((i) => cidOf(RAW, bytes.subarray(i * CHUNK, (i + 1) * CHUNK)));
+  return { bytes, cid, leaves, blocks: [cid, ...leaves] };
+}
+
 /** The link CIDs of a dag-pb block (field 2 of PBNode, field 1 of PBLink), in order. */
 export function dagPbLinks(block: Uint8Array): string[] {
   const links: string[] = [];
@@ -607,6 +626,51 @@ export function dagPbLinks(block: Uint8Array): string[] {
     links.push(`b${base32(body.subarray(2, 2 + body[1]!))}`);
   }
   return links;
+}
+
+export interface KeptReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  /** Whether the body ended as HTTP says it does, rather than with the connection cut. */
+  complete: boolean;
+}
+
+/** A GET that keeps whatever arrived, also when the connection is cut mid-body. */
+export function getKeeping(
+  server: Reachable,
+  host: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<KeptReply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path,
+        headers: { Host: host, ...headers },
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let complete = false;
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => (complete = true));
+        res.on('error', () => {});
+        res.on('close', () =>
+          resolve({
+            status: res.statusCode!,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            complete,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /** An upload that sends its body only once the server asks for it, as curl does. */

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AccountKind } from '../storage/catalog.ts';
+import { refuseOverQuota, type AccountKind } from '../storage/catalog.ts';
 import { parseCid } from '../ipld/cid.ts';
 import {
+  ContentGoneError,
+  ContentRefusedError,
   InvalidCarError,
   MethodNotAllowedError,
   NotFoundError,
@@ -9,18 +11,19 @@ import {
   UnauthorizedError,
   UnsupportedMediaTypeError,
 } from '../errors.ts';
-import type { TrustedProxies } from '../http/forwarded.ts';
+import { requestSource, type TrustedProxies } from '../http/forwarded.ts';
 import {
   allowOrigin,
   preflight,
   rejectBody,
-  sendList,
   sendOk,
   uploadMediaType,
   wantBody,
 } from '../http/responses.ts';
+import { UploadSlots } from '../http/upload-slots.ts';
 import { createPinApi } from '../pins/pin-api.ts';
 import { createPlazaApi } from '../plaza/plaza-api.ts';
+import { sendList } from './list-response.ts';
 import { CAR_TYPE } from '../gateway/response-format.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';
@@ -33,6 +36,7 @@ export function createApi(
   pinFetcher: { wake(): void },
 ) {
   const plaza = createPlazaApi(settings, store, proxies);
+  const slots = new UploadSlots(settings.maxUploadsPerAccount, settings.maxUploadsPerAddress);
   const pins = createPinApi(settings, store, proxies, pinFetcher);
 
   async function account(req: IncomingMessage): Promise<{ id: number; kind: AccountKind }> {
@@ -48,16 +52,30 @@ export function createApi(
     accountId: number,
   ): Promise<void> {
     const type = uploadMediaType(req);
+    const car = type.split(';')[0]!.trim().toLowerCase() === CAR_TYPE;
+    try {
+      slots.take(res, accountId, requestSource(req, proxies).client);
+      // Before the body, as far as it is known (a CAR's length is more than its file's); the
+      // commit checks again, exactly, whatever uploads run beside this one.
+      const declared = car ? 0 : Number(req.headers['content-length'] ?? 0) || 0;
+      refuseOverQuota(await store.holdings(accountId), declared, store.quota);
+    } catch (err) {
+      rejectBody(req, res);
+      throw err;
+    }
     wantBody(req, res);
     try {
       // A CAR is stored as the DAG it carries, keeping its CID.
-      const cid =
-        type.split(';')[0]!.trim().toLowerCase() === CAR_TYPE
-          ? await store.importCar(accountId, req, settings.maxUploadBytes)
-          : await store.upload(accountId, req, type, settings.maxUploadBytes);
+      const cid = car
+        ? await store.importCar(accountId, req, settings.maxUploadBytes)
+        : await store.upload(accountId, req, type, settings.maxUploadBytes);
       sendOk(res, JSON.stringify({ cid }));
     } catch (err) {
-      if (err instanceof PayloadTooLargeError || err instanceof InvalidCarError)
+      if (
+        err instanceof PayloadTooLargeError ||
+        err instanceof InvalidCarError ||
+        err instanceof ContentRefusedError
+      )
         rejectBody(req, res);
       throw err;
     }
@@ -95,6 +113,8 @@ export function createApi(
     if (method !== 'GET' && method !== 'DELETE') throw new MethodNotAllowedError(['GET', 'DELETE']);
     const cid = parseCid(m[1]!);
     if (method === 'GET') {
+      // Its owner may still delete it.
+      if (store.filter.deniesPath(cid, '')) throw new ContentGoneError();
       const status = await store.statusJson(accountId, cid);
       if (status === undefined) throw new NotFoundError('no such CID in this account');
       return sendOk(res, status);

@@ -15,14 +15,20 @@ import type { NftStore } from '../storage/store.ts';
  * development. JSON is a type no HTML form can send and that other sites may send only after a
  * CORS preflight, which this endpoint grants to the app's origins alone.
  */
-export function createDevKey(settings: Settings, store: NftStore, proxies: TrustedProxies) {
+export function createDevKey(
+  settings: Settings,
+  store: NftStore,
+  proxies: TrustedProxies,
+  /** Whether a host (a trusted proxy's forwarded one) is one of this service's own. */
+  servedHost: (host: string) => boolean,
+) {
   return async function devKey(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!settings.dev) throw new NotFoundError();
     allowOrigin(req, res, settings.corsOrigins);
     if (req.method === 'OPTIONS') return preflight(res, 'POST, OPTIONS');
     if (req.method !== 'POST') throw new MethodNotAllowedError(['POST']);
     const origin = req.headers.origin?.toLowerCase();
-    const source = requestSource(req, proxies);
+    const source = requestSource(req, proxies, servedHost);
     const own = `${source.proto}://${source.host.toLowerCase()}`;
     if (origin === undefined || (origin !== own && !settings.corsOrigins.includes(origin)))
       throw new ForbiddenError('keys are made only for this service and its app');

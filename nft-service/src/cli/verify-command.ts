@@ -6,6 +6,10 @@ export const verifyCommand: Command = {
   words: ['verify'],
   synopsis: '',
   summary: 'read every stored block; list damaged and missing ones and the files they break',
+  details: [
+    'Prints one line per damaged or missing block with the files it breaks and the accounts',
+    'holding them, then a count. Exits 1 when anything is broken. Runs beside the server.',
+  ].join('\n'),
   async run({ settings }) {
     const store = await openStore(settings);
     try {

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
 import type { CID } from 'multiformats/cid';
 import { InvalidCidError } from '../errors.ts';
 import { requestSource } from '../http/forwarded.ts';
@@ -41,8 +40,9 @@ function parseLabel(text: string): Addressed {
 }
 
 /**
- * Where a path-form request moves to: the scheme the client used and, when a trusted proxy
- * names the host it was reached by, that host's subdomains.
+ * Where a path-form request moves to: the scheme the client used, on the configured gateway
+ * domain. Never a host the request names (a proxy may pass on the client's `X-Forwarded-Host`):
+ * a redirect is an address this service vouches for.
  * @see https://specs.ipfs.tech/http-gateways/subdomain-gateway/#x-forwarded-proto-request-header
  * @see https://specs.ipfs.tech/http-gateways/subdomain-gateway/#x-forwarded-host-request-header
  */
@@ -52,14 +52,9 @@ export function subdomainUrl(
   label: string,
   path: string,
   search: string,
-  fromPathForm: boolean,
 ): string {
-  const source = requestSource(req, proxies);
-  const forwarded = source.host !== (req.headers.host ?? '') ? source.host.toLowerCase() : '';
-  const named =
-    forwarded !== '' && !forwarded.startsWith('[') && isIP(forwarded.split(':')[0]!) === 0;
-  const base = fromPathForm && named ? forwarded : domain();
-  return `${source.proto}://${label}.ipfs.${base}${path}${search}`;
+  const { proto } = requestSource(req, proxies);
+  return `${proto}://${label}.ipfs.${domain()}${path}${search}`;
 }
 
 export function redirect(res: ServerResponse, location: string): void {

@@ -1,12 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CID } from 'multiformats/cid';
 import {
   BadRequestError,
+  ContentGoneError,
   InvalidCidError,
   MethodNotAllowedError,
   NotFoundError,
   PreconditionFailedError,
 } from '../errors.ts';
 import { IDENTITY_CODE, RAW_CODE, canonical, parseCid } from '../ipld/cid.ts';
+import { filterPath } from '../storage/content-filter.ts';
 import { labelCid, redirect, subdomainUrl, type Addressed } from './address.ts';
 import { serveCar } from './car-response.ts';
 import { CORS, withCors } from './cors.ts';
@@ -57,6 +60,7 @@ async function pathGateway(
   const m = /^\/ipfs\/([^/]*)(\/.*)?$/.exec(url.pathname);
   if (!m) throw new InvalidCidError();
   const rest = m[2] ?? '';
+  refuseTakenDown(ctx, parseCid(m[1]!), rest);
   if ((rest === '' || rest === '/') && asksVerifiable(url, req.headers.accept)) {
     const cid = parseCid(m[1]!);
     const negotiated = negotiate(url, req.headers.accept);
@@ -64,7 +68,7 @@ async function pathGateway(
       return serve(ctx, req, res, url, { cid, label: canonical(cid) }, negotiated);
   }
   const { label } = labelCid(m[1]!);
-  redirect(res, subdomainUrl(ctx, req, label, rest || '/', url.search, true));
+  redirect(res, subdomainUrl(ctx, req, label, rest || '/', url.search));
 }
 
 /**
@@ -95,10 +99,20 @@ async function subdomain(
 ): Promise<void> {
   if (!gatewayMethod(req, res)) return;
   const addressed = labelCid(text);
+  refuseTakenDown(ctx, addressed.cid, url.pathname);
   if (addressed.label !== text)
-    return redirect(res, subdomainUrl(ctx, req, addressed.label, url.pathname, url.search, false));
+    return redirect(res, subdomainUrl(ctx, req, addressed.label, url.pathname, url.search));
   if (url.pathname !== '/') throw new NotFoundError('files have no paths inside');
   return serve(ctx, req, res, url, addressed, negotiate(url, req.headers.accept));
+}
+
+/**
+ * Content the operator has taken down is gone on every form, before anything else is said of
+ * it (a redirect, a 404 for a path inside a file); its blocks are refused as they are read.
+ * @see https://specs.ipfs.tech/compact-denylist-format/
+ */
+function refuseTakenDown({ store }: GatewayContext, root: CID, urlPath: string): void {
+  if (store.filter.deniesPath(root, filterPath(urlPath))) throw new ContentGoneError();
 }
 
 /**

@@ -10,8 +10,12 @@ import { log } from '../log.ts';
 export interface ConnectionLimits {
   maxConnections: number;
   maxConnectionsPerAddress: number;
-  /** Bytes per second; 0 turns the floor off. */
+  /** Connections that may be in an API request at once; the rest stays for the gateway. */
+  maxApiConnections: number;
+  /** Bytes per second a response must be taken at; 0 turns the floor off. */
   minBodyRate: number;
+  /** Bytes per second a request body must arrive at; 0 turns the floor off. */
+  minUploadRate: number;
   bodyRateWindowMs: number;
 }
 
@@ -37,6 +41,8 @@ interface Connection {
   readonly key: string;
   req: IncomingMessage | undefined;
   res: ServerResponse | undefined;
+  /** Its request holds one of the API's connections. */
+  api: boolean;
   /** Start of the current rate window (0: none), and the byte count then. */
   windowStart: number;
   windowBytes: number;
@@ -49,6 +55,9 @@ interface Connection {
  * lock out a new one; only when every connection is busy is the new one refused. Busy ones are
  * bounded in time by the server's request timeout and by the body rate floor.
  *
+ * API requests (uploads above all, whose bodies may take long) hold at most their share of the
+ * connections, so that a flood of them still leaves room for anonymous gateway reads.
+ *
  * One timer for the server checks the rates; nothing runs per request beyond `begin`.
  */
 export class ConnectionTable {
@@ -59,13 +68,15 @@ export class ConnectionTable {
   readonly #timer: NodeJS.Timeout | undefined;
   /** Connections refused at a cap since the start, for metrics. */
   refused = 0;
+  /** Connections whose request holds one of the API's. */
+  #api = 0;
 
   constructor(server: Server, limits: ConnectionLimits, proxies: TrustedProxies) {
     this.#limits = limits;
     this.#proxies = proxies;
     // First, so a refused connection never reaches the HTTP parser.
     server.prependListener('connection', (socket: Socket) => this.#admit(socket));
-    if (limits.minBodyRate > 0) {
+    if (limits.minBodyRate > 0 || limits.minUploadRate > 0) {
       const tick = Math.min(1_000, limits.bodyRateWindowMs);
       this.#timer = setInterval(() => this.#checkRates(Date.now()), tick).unref();
     }
@@ -86,6 +97,20 @@ export class ConnectionTable {
     return true;
   }
 
+  /**
+   * Counts the connection's request among the API's until its response is done; false when
+   * the API's share is full (then the request is to be refused).
+   */
+  holdForApi(req: IncomingMessage): boolean {
+    const conn = this.#all.get(req.socket);
+    if (!conn || conn.api) return true;
+    if (this.#api >= this.#limits.maxApiConnections) return false;
+    conn.api = true;
+    this.#api++;
+    conn.res?.once('close', () => this.#releaseApi(conn));
+    return true;
+  }
+
   close(): void {
     clearInterval(this.#timer);
   }
@@ -93,6 +118,12 @@ export class ConnectionTable {
   /** Connections open now, for metrics. */
   get open(): number {
     return this.#all.size;
+  }
+
+  #releaseApi(conn: Connection): void {
+    if (!conn.api) return;
+    conn.api = false;
+    this.#api--;
   }
 
   #admit(socket: Socket): void {
@@ -125,6 +156,7 @@ export class ConnectionTable {
       key,
       req: undefined,
       res: undefined,
+      api: false,
       windowStart: 0,
       windowBytes: 0,
     };
@@ -147,6 +179,7 @@ export class ConnectionTable {
   #remove(conn: Connection): void {
     if (this.#all.get(conn.socket) !== conn) return;
     this.#all.delete(conn.socket);
+    this.#releaseApi(conn);
     if (conn.group) {
       conn.group.delete(conn);
       if (conn.group.size === 0) this.#byAddress.delete(conn.key);
@@ -159,14 +192,20 @@ export class ConnectionTable {
    * Time the service itself holds a body back (the socket paused) or is busy does not count.
    */
   #checkRates(now: number): void {
-    const { minBodyRate, bodyRateWindowMs } = this.#limits;
+    const { minBodyRate, minUploadRate, bodyRateWindowMs } = this.#limits;
     for (const conn of this.#all.values()) {
       const { socket, req, res } = conn;
       if (!req || !res || res.writableFinished || socket.destroyed) continue;
       let bytes: number | undefined;
-      if (!req.complete) bytes = socket.isPaused() ? undefined : socket.bytesRead;
-      else if (res.headersSent && socket.writableLength > 0) bytes = socket.bytesWritten;
-      if (bytes === undefined) {
+      let floor = 0;
+      if (!req.complete) {
+        bytes = socket.isPaused() ? undefined : socket.bytesRead;
+        floor = minUploadRate;
+      } else if (res.headersSent && socket.writableLength > 0) {
+        bytes = socket.bytesWritten;
+        floor = minBodyRate;
+      }
+      if (bytes === undefined || floor === 0) {
         conn.windowStart = 0;
         continue;
       }
@@ -177,7 +216,7 @@ export class ConnectionTable {
       }
       const elapsed = now - conn.windowStart;
       if (elapsed < bodyRateWindowMs) continue;
-      if (bytes - conn.windowBytes < (minBodyRate * elapsed) / 1000) {
+      if (bytes - conn.windowBytes < (floor * elapsed) / 1000) {
         conn.windowStart = 0;
         if (res.headersSent) socket.destroy();
         else sendError(res, new RequestTimeoutError());

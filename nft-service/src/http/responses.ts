@@ -4,12 +4,6 @@ import { requestIdOf } from './request-id.ts';
 import { bodyPending, closeAfterResponse } from './staged-close.ts';
 import { log } from '../log.ts';
 
-/** A JSON body kept with its gzipped form, made on first use. */
-export interface CompressibleBody {
-  body: Buffer;
-  gzipped(): Promise<Buffer | undefined>;
-}
-
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 export function sendJson(
@@ -20,18 +14,6 @@ export function sendJson(
 ): void {
   // Encoded once; the same bytes give the length and the body.
   sendJsonBytes(res, status, Buffer.from(json, 'utf8'), headers);
-}
-
-/**
- * A list response, gzipped when the client takes gzip (browsers' fetch decodes it unseen).
- * @see https://www.rfc-editor.org/rfc/rfc9110#section-12.5.3
- */
-export async function sendList(req: IncomingMessage, res: ServerResponse, list: CompressibleBody) {
-  const zipped = acceptsGzip(req.headers['accept-encoding']) ? await list.gzipped() : undefined;
-  sendJsonBytes(res, 200, zipped ?? list.body, {
-    Vary: 'Origin, Accept-Encoding',
-    ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
-  });
 }
 
 function sendJsonBytes(
@@ -96,8 +78,11 @@ export function sendError(res: ServerResponse, err: unknown): void {
   const known = err instanceof ServiceError ? err : undefined;
   const reqId = requestIdOf(res);
   if (res.headersSent || res.destroyed) {
-    // Mid-body: the status is gone, so end the connection; a client leaving is no fault.
-    if (!isDisconnect(err)) log.error('error while sending', { reqId, err });
+    // Mid-body: the status is gone, so end the connection; a client leaving is no fault, and
+    // a client's error (a block taken down, say) needs no stack.
+    if (known && known.status < 500)
+      log.warn('response cut off', { reqId, code: known.code, message: known.message });
+    else if (!isDisconnect(err)) log.error('error while sending', { reqId, err });
     res.destroy();
     return;
   }

@@ -1,5 +1,8 @@
 import type { ServerResponse } from 'node:http';
 
+/** Bytes one response writes before the other connections' events get their turn. */
+const TURN_BYTES = 512 * 1024;
+
 /**
  * Writes `chunks` as the response body and ends it, waiting for the socket to drain whenever
  * it is full, so a slow client holds at most one chunk in memory. Rejects (and the caller's
@@ -10,9 +13,18 @@ export async function sendBody(
   res: ServerResponse,
   chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
 ): Promise<void> {
+  let sinceTurn = 0;
   for await (const chunk of chunks) {
     if (res.destroyed) throw closedEarly();
-    if (!res.write(chunk)) await drained(res);
+    if (!res.write(chunk)) {
+      await drained(res);
+      sinceTurn = 0;
+    } else if ((sinceTurn += chunk.length) >= TURN_BYTES) {
+      // Blocks kept in memory resolve at once and a fast reader's socket takes whole blocks,
+      // so without a turn one response would run to its end while others wait for theirs.
+      await new Promise((resolve) => setImmediate(resolve));
+      sinceTurn = 0;
+    }
   }
   if (res.destroyed) throw closedEarly();
   res.end();

@@ -7,7 +7,7 @@ import {
   type MetricValue,
 } from 'prom-client';
 import type { NftStore } from '../storage/store.ts';
-import { VERSION } from './build-info.ts';
+import { VERSION } from '../version.ts';
 import { storeMetrics, type MetricsSnapshot } from './metrics.ts';
 
 /** Kinds whose values only grow: what a worker that is gone keeps contributing. */

@@ -25,23 +25,48 @@ const REFUSED_V4: ReadonlyArray<[string, number]> = [
   ['224.0.0.0', 4], // multicast
   ['240.0.0.0', 4], // reserved, broadcast
 ];
+// Only global unicast (2000::/3) is reachable; IPv4-mapped and NAT64 addresses are checked as
+// the IPv4 address they carry before this list is.
 const REFUSED_V6: ReadonlyArray<[string, number]> = [
-  ['::', 128], // unspecified
-  ['::1', 128], // loopback
-  ['::', 96], // IPv4-compatible (deprecated)
-  ['100::', 64], // discard
+  // Unspecified, loopback, IPv4-compatible and -translated, local-use NAT64 (64:ff9b:1::/48,
+  // which a local translator may map to private IPv4), discard (100::/64), reserved.
+  ['::', 3],
+  // Not allocated, unique local (fc00::/7), link-local (fe80::/10), site-local, multicast.
+  ['4000::', 2],
+  ['8000::', 1],
   ['2001::', 23], // protocol assignments (Teredo among them)
   ['2001:db8::', 32], // documentation
   ['2002::', 16], // 6to4, which carries an IPv4 address of any kind
-  ['fc00::', 7], // unique local
-  ['fe80::', 10], // link-local
-  ['fec0::', 10], // site-local (deprecated)
-  ['ff00::', 8], // multicast
+  ['3fff::', 20], // documentation
 ];
 
-const refused = new BlockList();
-for (const [net, bits] of REFUSED_V4) refused.addSubnet(net, bits, 'ipv4');
-for (const [net, bits] of REFUSED_V6) refused.addSubnet(net, bits, 'ipv6');
+// Two lists: one BlockList checks an IPv4 address against its IPv6 rules too (as ::ffff:a.b.c.d).
+const refusedV4 = new BlockList();
+for (const [net, bits] of REFUSED_V4) refusedV4.addSubnet(net, bits, 'ipv4');
+const refusedV6 = new BlockList();
+for (const [net, bits] of REFUSED_V6) refusedV6.addSubnet(net, bits, 'ipv6');
+
+/**
+ * Ports no HTTP request goes to: other protocols listen there, and a request to them could be
+ * read as one of theirs (the same list browsers keep).
+ * @see https://fetch.spec.whatwg.org/#port-blocking
+ */
+const BAD_PORTS = new Set([
+  0, 1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102,
+  103, 104, 109, 110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465,
+  512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993,
+  995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668,
+  6669, 6679, 6697, 10080,
+]);
+
+/** Why the port of `url` (http or https) may not be fetched from; undefined when it may. */
+export function refusedPort(url: URL): string | undefined {
+  const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+  return BAD_PORTS.has(port) ? `port ${port} belongs to another protocol` : undefined;
+}
+
+/** What the refused addresses are, as refusals say. */
+export const REFUSED_KIND = 'loopback, link-local, private or reserved';
 
 /** Why `address` (an IP address) may not be fetched from; undefined when it may. */
 export function refusedAddress(address: string): string | undefined {
@@ -49,11 +74,8 @@ export function refusedAddress(address: string): string | undefined {
   if (family === 0) return `${address} is not an IP address`;
   // IPv4-mapped (::ffff:a.b.c.d) and NAT64 (64:ff9b::a.b.c.d) addresses reach an IPv4 one.
   const v4 = family === 6 ? embeddedV4(address) : address;
-  if (v4 !== undefined && refused.check(v4, 'ipv4'))
-    return `${address} is a loopback, link-local, private or reserved address`;
-  if (v4 === undefined && refused.check(address, 'ipv6'))
-    return `${address} is a loopback, link-local, private or reserved address`;
-  return undefined;
+  const hit = v4 !== undefined ? refusedV4.check(v4, 'ipv4') : refusedV6.check(address, 'ipv6');
+  return hit ? `${address} is a ${REFUSED_KIND} address` : undefined;
 }
 
 /** The IPv4 address an IPv4-mapped or NAT64 IPv6 address stands for, if it is one. */

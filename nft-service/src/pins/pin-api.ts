@@ -55,7 +55,13 @@ export function createPinApi(
 
   async function newPin(req: IncomingMessage, res: ServerResponse, accountId: number) {
     const request = parsePinRequest(await readJson(req, res));
-    const pin: NewPin = { id: randomUUID(), accountId, ...request, created: Date.now() };
+    const pin: NewPin = {
+      id: randomUUID(),
+      accountId,
+      ...request,
+      created: Date.now(),
+      maxWaiting: settings.pinMaxWaiting,
+    };
     return pin;
   }
 

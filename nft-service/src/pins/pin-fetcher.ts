@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { CID } from 'multiformats/cid';
-import { PayloadTooLargeError, PinLostError } from '../errors.ts';
+import {
+  ContentRefusedError,
+  PayloadTooLargeError,
+  PinLostError,
+  ServiceError,
+} from '../errors.ts';
 import { DAG_PB_CODE, RAW_CODE } from '../ipld/cid.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { PinRow } from '../storage/catalog.ts';
@@ -91,6 +96,8 @@ export class PinFetcher {
         if (pin) await this.#store.catalog.releasePins(this.owner);
         return;
       }
+      // Our own fetch, whose lease ran out while renewals failed: the claim renewed it.
+      if (this.#running.has(pin.id)) continue;
       const abort = new AbortController();
       const done = this.#fetch(pin, abort)
         .catch((err) => console.error('nft-service: pin fetch failed:', (err as Error).message))
@@ -111,12 +118,21 @@ export class PinFetcher {
         () => undefined, // the database is away: the commit checks the lease again
       );
     }, LEASE_MS / 3);
-    const signal = AbortSignal.any([
-      abort.signal,
-      AbortSignal.timeout(this.#settings.pinTimeoutMs),
-    ]);
+    // A timer of our own: AbortSignal.any holds its signals weakly, and a collected
+    // AbortSignal.timeout never fires, which left a silent source holding the fetch for good.
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(new DOMException('the pin took too long', 'TimeoutError')),
+      this.#settings.pinTimeoutMs,
+    );
+    const signal = AbortSignal.any([abort.signal, deadline.signal]);
     try {
-      const refusal = unstorable(pin.cid);
+      // Content the operator has taken down is not fetched at all.
+      const refusal =
+        unstorable(pin.cid) ??
+        (this.#store.filter.deniesBlock(CID.parse(pin.cid))
+          ? new ContentRefusedError().message
+          : undefined);
       if (refusal) return await this.#fail(pin, refusal);
       const sources = this.#sources(pin);
       if (sources.length === 0)
@@ -139,6 +155,7 @@ export class PinFetcher {
       await this.#fail(pin, reasons.join('; '));
     } finally {
       clearInterval(renewal);
+      clearTimeout(timer);
     }
   }
 
@@ -203,5 +220,10 @@ function checkResponse(res: IncomingMessage): void {
 function describe(err: unknown, signal: AbortSignal): string {
   if (signal.aborted && !(err instanceof FetchRefusedError))
     return 'no answer within the time bound';
+  // Network and TLS errors name the address and certificate they met, which for an upstream
+  // are the operator's: their code says enough.
+  const code = (err as { code?: unknown }).code;
+  if (!(err instanceof ServiceError) && typeof code === 'string')
+    return `could not fetch (${code})`;
   return (err as Error).message ?? String(err);
 }

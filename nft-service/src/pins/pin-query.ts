@@ -10,16 +10,23 @@ const DEFAULT_LIMIT = 10;
 /** RFC 3339's date-time, any number of fraction digits. */
 const DATE_TIME = /^(\d{4}-\d{2}-\d{2})[Tt ](\d{2}:\d{2}:\d{2})(\.\d+)?([Zz]|[+-]\d{2}:\d{2})$/;
 
+/** The parameters the API calls filters (`limit` and `match` are not). */
+const FILTERS = ['cid', 'name', 'status', 'before', 'after', 'meta'];
+
 /**
  * The filters of `GET /pins`, checked: any fault is a 400. Lists (`cid`, `status`) come
  * comma-separated or as repeated parameters; `meta` as JSON (`meta={"k":"v"}`) or as
- * `meta[k]=v` pairs, as generated clients send an object. Without `status` only pinned pins
- * are listed, as the definition of `status` says ("when missing, service defaults to pinned
- * only").
+ * `meta[k]=v` pairs, as generated clients send an object. With no filter at all only pinned
+ * pins are listed, as the operation says ("when no filter is provided, only successful pins
+ * are returned"); `status` itself has no default, so any other filter lists every status.
  * @see https://ipfs.github.io/pinning-services-api-spec/#tag/pins/paths/~1pins/get
  */
 export function parsePinQuery(params: URLSearchParams): PinQuery {
-  const query: PinQuery = { statuses: ['pinned'], limit: DEFAULT_LIMIT };
+  const filtered = [...params.keys()].some((k) => FILTERS.includes(k) || /^meta\[.+\]$/.test(k));
+  const query: PinQuery = {
+    statuses: filtered ? [...PIN_STATES] : ['pinned'],
+    limit: DEFAULT_LIMIT,
+  };
   const cids = listParam(params, 'cid');
   if (cids) {
     if (cids.length > MAX_CIDS) throw new BadRequestError(`cid: at most ${MAX_CIDS} CIDs`);

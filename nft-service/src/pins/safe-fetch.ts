@@ -2,7 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { refusedAddress } from './address-policy.ts';
+import { REFUSED_KIND, refusedAddress, refusedPort } from './address-policy.ts';
 
 /** Redirects followed at most, each checked as the first address was. */
 export const MAX_REDIRECTS = 5;
@@ -47,8 +47,10 @@ async function getOnce(url: URL, policy: FetchPolicy): Promise<IncomingMessage> 
     throw new FetchRefusedError(`${url.protocol} is not http or https`);
   if (url.username || url.password) throw new FetchRefusedError('a URL with a user name');
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const open = policy.allowPrivate || url.origin === policy.trusted;
-  const address = await checkedAddress(host, open, policy.signal);
+  const trusted = url.origin === policy.trusted;
+  const port = trusted ? undefined : refusedPort(url);
+  if (port) throw new FetchRefusedError(`${url.host}: ${port}`);
+  const address = await checkedAddress(host, policy.allowPrivate || trusted, policy.signal);
   const pinned: LookupFunction = (_name, options, callback) => {
     if (options.all) callback(null, [address]);
     else callback(null, address.address, address.family);
@@ -84,7 +86,9 @@ async function checkedAddress(
   if (!open) {
     for (const { address } of found) {
       const why = refusedAddress(address);
-      if (why) throw new FetchRefusedError(`${host}: ${why}`);
+      // A name's addresses are the resolver's to know, not the client's.
+      if (why && family !== 0) throw new FetchRefusedError(why);
+      if (why) throw new FetchRefusedError(`${host} resolves to a ${REFUSED_KIND} address`);
     }
   }
   return found[0]!;

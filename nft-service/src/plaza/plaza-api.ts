@@ -1,16 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CID } from 'multiformats/cid';
 import {
+  BlockedWorkError,
   NotFoundError,
   PointerInUseError,
   PointerTooLargeError,
   RateLimitedError,
 } from '../errors.ts';
+import { canonical, parseCid } from '../ipld/cid.ts';
 import { refusePointer, type AccountKind } from '../storage/catalog.ts';
 import { requestSource, type TrustedProxies } from '../http/forwarded.ts';
 import { rejectBody, sendOk, uploadMediaType, wantBody } from '../http/responses.ts';
-import { MAX_POINTER_BYTES, pointerWork } from './pointer.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { MAX_POINTER_BYTES, pointerCid, pointerWork } from './pointer.ts';
+import { PlazaWriteLimit } from './rate-limit.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';
 
@@ -20,14 +22,18 @@ import type { NftStore } from '../storage/store.ts';
  * a pointer only once nobody holds its work, and takes writes at a bounded rate per client.
  */
 export function createPlazaApi(settings: Settings, store: NftStore, proxies: TrustedProxies) {
-  const limiter = new RateLimiter(settings.plazaWriteBurst, settings.plazaWritesPerMinute);
+  const limit = new PlazaWriteLimit(
+    store.catalog,
+    settings.plazaWriteBurst,
+    settings.plazaWritesPerMinute,
+  );
 
   /**
    * @see https://www.rfc-editor.org/rfc/rfc6585#section-4
    * @see https://www.rfc-editor.org/rfc/rfc9110#section-10.2.3
    */
-  function admit(req: IncomingMessage): void {
-    const wait = limiter.take(requestSource(req, proxies).client);
+  async function admit(req: IncomingMessage): Promise<void> {
+    const wait = await limit.take(requestSource(req, proxies).client);
     if (wait > 0) throw new RateLimitedError(wait);
   }
 
@@ -41,7 +47,7 @@ export function createPlazaApi(settings: Settings, store: NftStore, proxies: Tru
       let body: Buffer;
       let type: string;
       try {
-        admit(req);
+        await admit(req);
         if (Number(req.headers['content-length'] ?? 0) > MAX_POINTER_BYTES)
           throw new PointerTooLargeError(MAX_POINTER_BYTES);
         type = uploadMediaType(req);
@@ -55,6 +61,12 @@ export function createPlazaApi(settings: Settings, store: NftStore, proxies: Tru
       const work = pointerWork(body);
       // Checked before any block is written; the commit checks again in its transaction.
       refusePointer(await store.catalog.checkPointer(work));
+      if (store.filter.deniesBlock(parseCid(work))) throw new BlockedWorkError();
+      // A pointer the plaza holds already is answered as stored: every phone reads the plaza
+      // list, so it holds each pointer once (the commit makes sure of it when two race).
+      const held = await pointerCid(body);
+      if ((await store.statusJson(accountId, held)) !== undefined)
+        return sendOk(res, JSON.stringify({ cid: canonical(held) }));
       const cid = await store.upload(accountId, [body], type, MAX_POINTER_BYTES, work);
       sendOk(res, JSON.stringify({ cid }));
     },
@@ -65,7 +77,7 @@ export function createPlazaApi(settings: Settings, store: NftStore, proxies: Tru
       accountId: number,
       cid: CID,
     ): Promise<void> {
-      admit(req);
+      await admit(req);
       const result = await store.removePointer(accountId, cid);
       if (result === 'not_found') throw new NotFoundError('no such CID in this account');
       if (result === 'in_use') throw new PointerInUseError();

@@ -1,4 +1,6 @@
 import { CID } from 'multiformats/cid';
+import * as raw from 'multiformats/codecs/raw';
+import { sha256 } from 'multiformats/hashes/sha2';
 import { canonical, parseCid } from '../ipld/cid.ts';
 import { InvalidPointerError } from '../errors.ts';
 import type { NftStore } from '../storage/store.ts';
@@ -26,6 +28,11 @@ export function pointerWork(bytes: Uint8Array): string {
   }
   if (canonical(cid) !== text) throw new InvalidPointerError();
   return text;
+}
+
+/** The CID a pointer is stored under: its bytes are one raw block, as every small upload's. */
+export async function pointerCid(bytes: Uint8Array): Promise<CID> {
+  return CID.createV1(raw.code, await sha256.digest(bytes));
 }
 
 function isAlnum(b: number): boolean {

@@ -1,56 +1,39 @@
 import { clientKey } from '../http/forwarded.ts';
+import type { BucketRule, Catalog } from '../storage/catalog.ts';
 
-interface Bucket {
-  tokens: number;
-  at: number;
-}
-
-/** Buckets kept before idle ones are dropped; a dropped bucket starts full again. */
-const MAX_BUCKETS = 100_000;
+/** Takes by this process between sweeps of the buckets that have filled up again. */
+const DROP_EVERY = 1_000;
 
 /**
- * A token bucket per client: each holds up to `burst` tokens and gains `perMinute` a minute;
- * every counted request takes one. Buckets live in this process's memory, so each process
- * (instance) of the service counts on its own.
+ * The plaza's write limit: a token bucket per client (an IPv6 client counts by its /64) of
+ * `burst` writes in a row, refilled at `perMinute`. The buckets are rows of the catalog, so
+ * every process and instance of the service draws on the same one, and one that dies or
+ * restarts takes nothing with it.
  */
-export class RateLimiter {
-  readonly #buckets = new Map<string, Bucket>();
-  readonly #perMs: number;
+export class PlazaWriteLimit {
+  readonly #catalog: Catalog;
+  readonly #rule: BucketRule;
+  readonly #now: () => number;
+  #takes = 0;
 
-  constructor(
-    readonly burst: number,
-    readonly perMinute: number,
-    private readonly now: () => number = () => Date.now(),
-  ) {
-    this.#perMs = perMinute / 60_000;
+  constructor(catalog: Catalog, burst: number, perMinute: number, now = () => Date.now()) {
+    this.#catalog = catalog;
+    this.#rule = { burst, perMs: perMinute / 60_000 };
+    this.#now = now;
   }
 
-  /** Takes a token for `client`: 0 when it had one, else the whole seconds until one is due. */
-  take(client: string): number {
-    const key = clientKey(client);
-    const now = this.now();
-    const bucket = this.#buckets.get(key);
-    // A clock set back refills nothing rather than draining the bucket.
-    let tokens = bucket
-      ? Math.min(this.burst, bucket.tokens + Math.max(0, now - bucket.at) * this.#perMs)
-      : this.burst;
-    const granted = tokens >= 1;
-    if (granted) tokens -= 1;
-    // Re-inserted, so the map's order runs from the least recently seen client.
-    this.#buckets.delete(key);
-    this.#buckets.set(key, { tokens, at: now });
-    if (this.#buckets.size > MAX_BUCKETS) this.#prune(now);
-    return granted ? 0 : Math.max(1, Math.ceil((1 - tokens) / this.#perMs / 1000));
-  }
-
-  /** Drops buckets that have filled up again (no different from new ones), then the stalest. */
-  #prune(now: number): void {
-    for (const [key, b] of this.#buckets) {
-      if (b.tokens + (now - b.at) * this.#perMs >= this.burst) this.#buckets.delete(key);
+  /** Takes a write for `client`: 0 when it had one, else the whole seconds until one is due. */
+  async take(client: string): Promise<number> {
+    const now = this.#now();
+    const { granted, tokens } = await this.#catalog.takePlazaWrite(
+      clientKey(client),
+      now,
+      this.#rule,
+    );
+    if (++this.#takes % DROP_EVERY === 0) {
+      // A full bucket is no different from a missing one; a failed sweep is tried again later.
+      this.#catalog.dropFullPlazaBuckets(now, this.#rule).catch(() => undefined);
     }
-    for (const key of this.#buckets.keys()) {
-      if (this.#buckets.size <= MAX_BUCKETS * 0.9) break;
-      this.#buckets.delete(key);
-    }
+    return granted ? 0 : Math.max(1, Math.ceil((1 - tokens) / this.#rule.perMs / 1000));
   }
 }

@@ -2,8 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { createApi } from '../api/api.ts';
 import type { createDevKey } from '../api/dev-key.ts';
 import { sendHelp } from '../api/help.ts';
-import { BadHostError, MethodNotAllowedError, NotFoundError } from '../errors.ts';
+import { BadHostError, BusyError, MethodNotAllowedError, NotFoundError } from '../errors.ts';
 import type { createGateway } from '../gateway/gateway.ts';
+import type { ConnectionTable } from '../http/connections.ts';
 import { requestSource, type TrustedProxies } from '../http/forwarded.ts';
 import { checkTransferCoding, requestAuthority } from '../http/message.ts';
 import { apiRoute } from '../ops/metrics.ts';
@@ -19,6 +20,7 @@ export interface Rooms {
   domain(): string;
   /** The port the server listens on (known once it listens). */
   port(): number;
+  connections: ConnectionTable;
   api: ReturnType<typeof createApi>;
   gateway: ReturnType<typeof createGateway>;
   operations: ReturnType<typeof createOperations>;
@@ -26,6 +28,8 @@ export interface Rooms {
 }
 
 const ROOT_URL: URL = Object.freeze(new URL('http://host.invalid/')) as URL;
+/** What an API request refused for the gateway's share is told to wait. */
+const BUSY_RETRY_SECONDS = 2;
 const HELP_PATHS = new Set(['/help/', '/help', '/']);
 
 /**
@@ -61,7 +65,11 @@ export async function route(
 }
 
 /** The Hosts of the API and help page: the gateway's domain and this server's addresses. */
-function mainHosts({ settings, domain, port }: Rooms): Set<string> {
+export function mainHosts({
+  settings,
+  domain,
+  port,
+}: Pick<Rooms, 'settings' | 'domain' | 'port'>): Set<string> {
   const p = port();
   const hosts = new Set([domain(), `127.0.0.1:${p}`, `localhost:${p}`, `[::1]:${p}`]);
   if (!['0.0.0.0', '::'].includes(settings.host)) hosts.add(`${settings.host}:${p}`);
@@ -95,6 +103,7 @@ async function mainSite(
   if (path === apiBase || path.startsWith(`${apiBase}/`)) {
     const rest = path.slice(apiBase.length);
     timing.route = apiRoute(req.method, rest);
+    holdForApi(rooms, req);
     return rooms.api(req, res, rest);
   }
   if (path === '/ipfs' || path.startsWith('/ipfs/')) {
@@ -103,6 +112,7 @@ async function mainSite(
   }
   if (path === '/help/dev-key') {
     timing.route = 'dev_key';
+    holdForApi(rooms, req);
     return rooms.devKey(req, res);
   }
   if (HELP_PATHS.has(path)) {
@@ -110,6 +120,11 @@ async function mainSite(
     return helpPage(rooms, req, res, path);
   }
   throw new NotFoundError();
+}
+
+/** API requests take connections from their share only; the rest stays for the gateway. */
+function holdForApi(rooms: Rooms, req: IncomingMessage): void {
+  if (!rooms.connections.holdForApi(req)) throw new BusyError(BUSY_RETRY_SECONDS);
 }
 
 /** The key page at `/help/`; `/help` and `/` move there. */
@@ -120,7 +135,8 @@ function helpPage(rooms: Rooms, req: IncomingMessage, res: ServerResponse, path:
     res.writeHead(path === '/' ? 302 : 301, { Location: '/help/', 'Content-Length': '0' }).end();
     return;
   }
-  const source = requestSource(req, rooms.proxies);
+  // The API's address as the client reached it, and always one of this service's own.
+  const source = requestSource(req, rooms.proxies, (host) => mainHosts(rooms).has(host));
   return sendHelp(req, res, {
     dev: rooms.settings.dev,
     apiUrl: `${source.proto}://${source.host}${rooms.settings.apiPath}`,

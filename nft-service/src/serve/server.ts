@@ -2,11 +2,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createApi } from '../api/api.ts';
+import { Blocklist } from '../denylist/blocklist.ts';
 import { createDevKey } from '../api/dev-key.ts';
 import { PayloadTooLargeError } from '../errors.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { connectionCap, ConnectionTable } from '../http/connections.ts';
 import { TrustedProxies } from '../http/forwarded.ts';
+import { log } from '../log.ts';
 import { allowOrigin, awaitsContinue, deferContinue, sendError } from '../http/responses.ts';
 import { ServiceMetrics } from '../ops/metrics.ts';
 import { createOperations, type ServerState } from '../ops/operations.ts';
@@ -14,7 +16,7 @@ import { beginRequest } from '../ops/request-log.ts';
 import { PinFetcher } from '../pins/pin-fetcher.ts';
 import { normalizeSettings, type Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
-import { route, type Rooms } from './routes.ts';
+import { mainHosts, route, type Rooms } from './routes.ts';
 import { startStep } from './start-errors.ts';
 import { prepareStore, startSweeper } from './store-upkeep.ts';
 
@@ -56,7 +58,19 @@ export async function startServer(
 ): Promise<RunningServer> {
   const settings = normalizeSettings(partial);
   const store = await startStep('store', settings, () => openStore(settings));
-  if (!worker) await prepareStore(store, settings);
+  let blocklist: Blocklist;
+  try {
+    if (!worker) await prepareStore(store, settings);
+    blocklist = await Blocklist.open({
+      files: settings.denylists,
+      catalog: store.catalog,
+      log: (line) => log.info(line),
+    });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  store.filter = blocklist;
   const sweeper = startSweeper(store, settings);
   const state: ServerState = { draining: false };
 
@@ -64,12 +78,15 @@ export async function startServer(
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
   const server = createHttpServer(settings);
+  const maxConnections = connectionCap(settings.maxConnections);
   const connections = new ConnectionTable(
     server,
     {
-      maxConnections: connectionCap(settings.maxConnections),
+      maxConnections,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      maxApiConnections: Math.ceil((maxConnections * settings.apiConnectionShare) / 100),
       minBodyRate: settings.minBodyRate,
+      minUploadRate: settings.minUploadRate,
       bodyRateWindowMs: settings.bodyRateWindowMs,
     },
     proxies,
@@ -81,11 +98,12 @@ export async function startServer(
     draining: () => state.draining,
   });
   const pinFetcher = new PinFetcher(store, settings);
+  const ownHosts = { settings, domain, port: () => port };
+  const served = (host: string) => mainHosts(ownHosts).has(host);
   const rooms: Rooms = {
-    settings,
+    ...ownHosts,
     proxies,
-    domain,
-    port: () => port,
+    connections,
     api: createApi(settings, store, proxies, pinFetcher),
     gateway: createGateway({ store, domain, proxies }),
     operations: createOperations(
@@ -95,7 +113,7 @@ export async function startServer(
       proxies,
       state,
     ),
-    devKey: createDevKey(settings, store, proxies),
+    devKey: createDevKey(settings, store, proxies, served),
   };
   // Responses not yet closed, and handlers not yet ended (an upload ends its session after
   // its response): a drain waits for both.
@@ -123,6 +141,7 @@ export async function startServer(
     port = await startStep('listen', settings, () => listen(server, settings));
   } catch (err) {
     connections.close();
+    blocklist.close();
     await sweeper.stop();
     await store.close();
     throw err;
@@ -151,6 +170,7 @@ export async function startServer(
       await ended;
       const late = sleep(HANDLERS_END_MS, undefined, { ref: false });
       await Promise.race([Promise.allSettled(handlers), late]);
+      blocklist.close();
       // Its pins go back to the queue for the other processes, or for the next start.
       await pinFetcher.stop();
       await sweeper.stop();

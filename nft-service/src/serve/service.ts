@@ -1,7 +1,8 @@
 import cluster from 'node:cluster';
+import { checkDenylists } from '../denylist/blocklist.ts';
 import { configureLog, flushLog, log } from '../log.ts';
-import { VERSION } from '../ops/build-info.ts';
-import type { Settings } from '../settings/settings.ts';
+import { VERSION } from '../version.ts';
+import { SettingsError, type Settings } from '../settings/settings.ts';
 import { SETTINGS } from '../settings/table.ts';
 import { runCluster } from './cluster.ts';
 import { StartError } from './start-errors.ts';
@@ -39,6 +40,11 @@ export async function runService(settings: Settings): Promise<void> {
     node: process.version,
     settings: shownSettings(settings),
   });
+  // Said once here rather than by every worker, and a list that cannot be read stops the
+  // start before any worker would fail on it.
+  const denylists = await checkDenylists(settings.denylists);
+  if (denylists.refused.length) throw new SettingsError(denylists.refused);
+  for (const line of denylists.summaries) log.info(line);
   let url: string;
   try {
     url = await runCluster(settings);

@@ -168,11 +168,16 @@ export function choice<const W extends string, D extends W>(
  * `entryRefused` says why the entries are not taken, if they are not.
  */
 export function list<D extends string[]>(
-  o: Common<D> & { values: string; entryRefused?: (entries: string[]) => string | undefined },
+  o: Common<D> & {
+    values: string;
+    entryRefused?: (entries: string[]) => string | undefined;
+    tidy?: (entries: string[]) => string[];
+  },
 ): Setting<string[], D> {
   return {
     ...common(o),
     values: o.values,
+    tidy: o.tidy,
     emptyIsValue: true,
     read: (t) =>
       t

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -5,8 +6,16 @@ import { TrustedProxies } from '../http/forwarded.ts';
 import { LOG_LEVELS } from '../log.ts';
 import { choice, flag, integer, list, path, text, type Setting } from './kinds.ts';
 
-/** The repository's root, three floors above this file (nft-service/src/settings/). */
-const repoRoot = resolve(import.meta.dirname, '../../..');
+/**
+ * Where data goes by default: the repository's `data/` when this runs from a checkout (three
+ * floors above this file, in `src/` or `dist/`), else `data/` in the working folder (an
+ * installed package's own folder is no place for data).
+ */
+function defaultDataDir(): string {
+  const repoRoot = resolve(import.meta.dirname, '../../..');
+  const checkout = existsSync(join(repoRoot, 'nft-service', 'package.json'));
+  return checkout ? join(repoRoot, 'data') : resolve('data');
+}
 
 const HOST_NAME =
   /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
@@ -73,8 +82,8 @@ export const SETTINGS = {
   }),
   dataDir: path({
     env: 'NFT_DATA_DIR',
-    default: join(repoRoot, 'data'),
-    shownDefault: '`<repo>/data`',
+    default: defaultDataDir(),
+    shownDefault: '`<repo>/data` (installed: `./data`)',
     doc: 'blocks and index (git-ignored)',
   }),
   apiPath: text({
@@ -115,6 +124,22 @@ export const SETTINGS = {
     why: '0 would refuse every upload',
     doc: 'largest upload',
   }),
+  maxWorksPerAccount: integer({
+    env: 'NFT_MAX_WORKS_PER_ACCOUNT',
+    default: 10_000,
+    min: 1,
+    max: Number.MAX_SAFE_INTEGER,
+    why: '0 would refuse every upload',
+    doc: 'records (works) one account may hold; past it an upload answers 507 `quota_exceeded` (plaza accounts: see [Plaza accounts](#plaza-accounts))',
+  }),
+  maxBytesPerAccount: integer({
+    env: 'NFT_MAX_BYTES_PER_ACCOUNT',
+    default: 10_737_418_240,
+    min: 1,
+    max: Number.MAX_SAFE_INTEGER,
+    why: '0 would refuse every upload',
+    doc: "bytes one account's records may add up to; past it an upload answers 507 `quota_exceeded`",
+  }),
   dev: flag({
     env: 'NFT_DEV',
     default: false,
@@ -134,7 +159,7 @@ export const SETTINGS = {
     env: 'NFT_TRUSTED_PROXIES',
     default: [],
     values: 'addresses',
-    doc: 'addresses and CIDR ranges (comma list) of reverse proxies whose `X-Forwarded-For`, `X-Forwarded-Proto` and `X-Forwarded-Host` count; from any other peer these headers are ignored',
+    doc: 'addresses and CIDR ranges (comma list) of reverse proxies whose `X-Forwarded-For`, `X-Forwarded-Proto`, `X-Forwarded-Host` and `Forwarded` count (see [Behind a reverse proxy](#behind-a-reverse-proxy)); from any other peer these headers are ignored',
     entryRefused: addressesRefused('NFT_TRUSTED_PROXIES'),
   }),
   plazaPolicy: flag({
@@ -148,14 +173,25 @@ export const SETTINGS = {
     default: 20,
     min: 1,
     max: 1e9,
-    doc: 'plaza uploads and deletes one client may make in a row, per instance',
+    doc: 'plaza uploads and deletes one client may make in a row, on all processes and instances together',
   }),
   plazaWritesPerMinute: integer({
     env: 'NFT_PLAZA_WRITES_PER_MINUTE',
     default: 10,
     min: 1,
     max: 1e9,
-    doc: 'how fast that allowance refills (per instance)',
+    doc: 'how fast that allowance refills',
+  }),
+  denylists: list({
+    env: 'NFT_DENYLISTS',
+    default: [],
+    values: 'paths',
+    doc: 'denylist files (comma list of `*.deny`, compact denylist format): what they block is gone (410) from the gateway and the API and refused on upload; read again when they change (see [Takedowns](#takedowns))',
+    entryRefused: (files) => {
+      const bad = files.find((f) => !f.endsWith('.deny'));
+      return bad === undefined ? undefined : `NFT_DENYLISTS: "${bad}" is not a .deny file`;
+    },
+    tidy: (files) => files.map((f) => resolve(f)),
   }),
   headersTimeoutMs: integer({
     env: 'NFT_HEADERS_TIMEOUT_MS',
@@ -183,14 +219,21 @@ export const SETTINGS = {
     default: 1024,
     min: 0,
     max: Number.MAX_SAFE_INTEGER,
-    doc: 'bytes per second a request body must arrive at, and a response body be taken at, over each window (`0`: no floor)',
+    doc: 'bytes per second a response body must be taken at over each window (`0`: no floor)',
+  }),
+  minUploadRate: integer({
+    env: 'NFT_MIN_UPLOAD_RATE',
+    default: 8192,
+    min: 0,
+    max: Number.MAX_SAFE_INTEGER,
+    doc: 'bytes per second a request body (an upload) must arrive at over each window; else 408 and the connection closes (`0`: no floor)',
   }),
   bodyRateWindowMs: integer({
     env: 'NFT_BODY_RATE_WINDOW_MS',
     default: 20_000,
     min: 100,
     max: 3_600_000,
-    doc: 'the window `NFT_MIN_BODY_RATE` is measured over',
+    doc: 'the window `NFT_MIN_BODY_RATE` and `NFT_MIN_UPLOAD_RATE` are measured over',
   }),
   maxConnections: integer({
     env: 'NFT_MAX_CONNECTIONS',
@@ -205,6 +248,27 @@ export const SETTINGS = {
     min: 1,
     max: 1_000_000,
     doc: 'open connections from one client address (IPv6: one /64); trusted proxies are not counted per address',
+  }),
+  apiConnectionShare: integer({
+    env: 'NFT_API_CONNECTION_SHARE',
+    default: 50,
+    min: 1,
+    max: 100,
+    doc: 'percent of `NFT_MAX_CONNECTIONS` that API requests (uploads included) may hold at once; past it they answer 503 `busy`, and the rest stays for the gateway',
+  }),
+  maxUploadsPerAccount: integer({
+    env: 'NFT_MAX_UPLOADS_PER_ACCOUNT',
+    default: 8,
+    min: 1,
+    max: 1_000_000,
+    doc: 'uploads one account may have in progress at once in each process; past it 429 `too_many_uploads`',
+  }),
+  maxUploadsPerAddress: integer({
+    env: 'NFT_MAX_UPLOADS_PER_ADDRESS',
+    default: 32,
+    min: 1,
+    max: 1_000_000,
+    doc: 'uploads one client address (IPv6: one /64, behind a trusted proxy the client it names) may have in progress at once in each process',
   }),
   diskReserveBytes: integer({
     env: 'NFT_DISK_RESERVE_BYTES',
@@ -288,6 +352,13 @@ export const SETTINGS = {
     min: 1_000,
     max: 86_400_000,
     doc: "longest a pin's content may take to arrive, over all its sources; then the pin fails",
+  }),
+  pinMaxWaiting: integer({
+    env: 'NFT_PIN_MAX_WAITING',
+    default: 100,
+    min: 1,
+    max: 1_000_000,
+    doc: 'pins an account may have waiting to be fetched (queued or pinning); one more is refused with 429',
   }),
   shutdownGraceSeconds: integer({
     env: 'NFT_SHUTDOWN_GRACE_SECONDS',

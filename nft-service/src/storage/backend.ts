@@ -19,13 +19,15 @@ export async function openCatalog(settings: Settings): Promise<Catalog> {
 
 /** Catalog and blocks, as the server uses them. */
 export async function openStore(settings: Settings): Promise<NftStore> {
+  const quota = { works: settings.maxWorksPerAccount, bytes: settings.maxBytesPerAccount };
   if (settings.store === 'postgres') {
     const catalog = await openCatalog(settings);
     const blocks = new PgBlocks(settings.databaseUrl!, settings.databasePoolSize);
-    return new NftStore(catalog, withCache(blocks, settings.blockCacheBytes));
+    return new NftStore(catalog, withCache(blocks, settings.blockCacheBytes), undefined, quota);
   }
   return openEmbeddedStore(settings.dataDir, {
     diskReserveBytes: settings.diskReserveBytes,
     blockCacheBytes: settings.blockCacheBytes,
+    quota,
   });
 }

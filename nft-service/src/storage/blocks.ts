@@ -3,10 +3,11 @@ import { InternalError } from '../errors.ts';
 import type { PoolStats } from './catalog.ts';
 
 /**
- * Where blocks live. `put` resolves only once the block is durable. Callers never run `put` and
- * `delete` of one block at once (the catalog's holds keep them apart) and run one `put` of a
- * block at a time per process (see StoreSessionHooks); puts from other processes on one store
- * may overlap.
+ * Where blocks live. `put` resolves only once the block is durable (a store in the catalog's
+ * own database: once the catalog's next commit, the upload's record, makes it so). Callers
+ * never run `put` and `delete` of one block at once (the catalog's holds keep them apart) and
+ * run one `put` of a block at a time per process (see StoreSessionHooks); puts from other
+ * processes on one store may overlap.
  * A Kubo-backed store would map these to the RPC calls block/get, block/put, block/stat, block/rm.
  */
 export interface BlockStore {

@@ -12,6 +12,8 @@ export const MAX_BLOCK_BYTES = 2 * 1024 * 1024;
 export const MAX_CAR_BLOCKS = 100_000;
 /** Far beyond any importer's layout; bounds the walks over the DAG. */
 export const MAX_DAG_DEPTH = 64;
+/** A header holds the one root and the version; one this large is not a CAR's. */
+export const MAX_HEADER_BYTES = 64 * 1024;
 /** The record's type: a CAR names no media type for the file it carries. */
 export const CAR_FILE_TYPE = 'application/octet-stream';
 
@@ -41,7 +43,7 @@ export async function readCarUpload(
   maxBytes: number,
 ): Promise<CarDag> {
   let reader = asyncIterableReader(limitBytes(source, maxBytes));
-  const header = await decoding(() => readHeader(reader));
+  const header = await decoding(() => readHeader(boundedHeader(reader)));
   if (header.version === 2) {
     // The CARv1 payload ends where the index begins.
     reader = limitReader(reader, header.dataSize - (reader.pos - header.dataOffset));
@@ -152,6 +154,29 @@ function checkDag(root: CID, entries: Map<string, Entry>): number {
   for (const key of entries.keys())
     if (!sizes.has(key)) throw new InvalidCarError(`block ${key} is not part of the root's DAG`);
   return size;
+}
+
+type BytesReader = ReturnType<typeof asyncIterableReader>;
+
+/**
+ * `reader` for the headers (a CARv2's pragma and its CARv1 header): a length they name past
+ * MAX_HEADER_BYTES is refused, not buffered while it arrives.
+ */
+function boundedHeader(reader: BytesReader): BytesReader {
+  return {
+    upTo: (length) => reader.upTo(length),
+    exactly: (length, seek) => {
+      if (length > MAX_HEADER_BYTES)
+        throw new InvalidCarError(
+          `the CAR's header is ${length} bytes; the most is ${MAX_HEADER_BYTES}`,
+        );
+      return reader.exactly(length, seek);
+    },
+    seek: (length) => reader.seek(length),
+    get pos() {
+      return reader.pos;
+    },
+  };
 }
 
 /** Runs a decoder step; what the decoder throws becomes a clear 400. */

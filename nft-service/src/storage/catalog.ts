@@ -1,4 +1,9 @@
-import { BlockedWorkError, UnknownWorkError } from '../errors.ts';
+import {
+  BlockedWorkError,
+  QuotaExceededError,
+  TooManyWaitingPinsError,
+  UnknownWorkError,
+} from '../errors.ts';
 
 /**
  * The service's metadata: accounts, upload records and which blocks each stored file needs.
@@ -20,21 +25,29 @@ export interface Catalog {
   revoke(token: string): Promise<boolean>;
   accounts(): Promise<AccountInfo[]>;
 
+  // Accounts by id, as `token list` shows them
+
+  /** Revokes the account `id`; false when there is none or it was revoked already. */
+  revokeAccount(id: number): Promise<boolean>;
+
   // Uploads
 
   /**
    * One transaction: the file, its block references (first store only) and the record. Throws
    * UploadInterruptedError when the upload's session is no longer open (its instance was taken
-   * for dead): its blocks may be gone.
+   * for dead): its blocks may be gone; QuotaExceededError when the record would take the
+   * account past `upload.quota` (checked in the same transaction, so uploads committing at
+   * once on any instance never pass it together).
    */
   commitUpload(upload: UploadCommit): Promise<void>;
   /** The account's records as the API's JSON array, in upload order. */
   listJson(accountId: number): Promise<string>;
   /**
-   * A number that changes whenever the account's list does (on any instance), so a listing may
-   * be kept until then. Without it every listing is read afresh.
+   * A text that changes whenever the account's list does (on any instance) and never comes
+   * back, so a listing may be kept, and named by it, until then. Without it every listing is
+   * read afresh.
    */
-  listVersion?(accountId: number): Promise<number>;
+  listVersion?(accountId: number): Promise<string>;
   statusJson(accountId: number, cid: string): Promise<string | undefined>;
   /**
    * Removes the account's records of `cid`. Resolves undefined when it had none, else the
@@ -44,6 +57,15 @@ export interface Catalog {
    * when it had neither records nor pins of it.
    */
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined>;
+
+  // Lists, page by page: a long list is never read whole at once.
+
+  /**
+   * Up to `limit` of the account's records after position `after` (0: from the first), in
+   * upload order, as the API shows them, and the position of the last one. Pages read while
+   * the account changes may miss or repeat records: compare `listVersion` before and after.
+   */
+  listPage(accountId: number, after: number, limit: number): Promise<ListPage>;
 
   // Uploads in progress: the blocks an open session holds are spared by every collection, on
   // any instance, until the session closes. A block is held before it is written.
@@ -96,7 +118,8 @@ export interface Catalog {
   /**
    * As `commitUpload`, for a pointer naming `work` in a plaza account, recording the work it
    * names. The check of `checkPointer` runs inside the same transaction; nothing is written
-   * unless it answers 'ok'. Storing the same pointer again adds a record, as uploads do.
+   * unless it answers 'ok'. A pointer the account already holds is not stored again: the
+   * first record stands, so the plaza lists each pointer once.
    */
   commitPointer(upload: UploadCommit, work: string): Promise<PointerCheck>;
   /**
@@ -124,6 +147,23 @@ export interface Catalog {
   /** Links every unread plaza record of `cid` to `work`, or marks it as naming none (null). */
   setPointerWork(cid: string, work: string | null): Promise<void>;
 
+  // Quotas: what each account holds, counted by the database itself as records come and go
+  // (any writer, any instance, any version of this code), so a check needs no count.
+
+  /** The account's records (works) and the bytes they hold; zero for an unknown account. */
+  holdings(accountId: number): Promise<Holdings>;
+
+  // Plaza write limits: one token bucket per client, in the database, so every process and
+  // instance draws on the same one and a process that dies takes nothing with it.
+
+  /**
+   * Takes a write from `client`'s bucket at `now` (ms), in one statement: a bucket holds up to
+   * `rule.burst` and refills at `rule.perMs` a millisecond; a new one starts full. A denied
+   * take still records the refill (a clock set back refills nothing, and drains nothing).
+   */
+  takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake>;
+  /** Drops the buckets that are full again: no different from a new one. */
+  dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void>;
   // Pins: an account's requests to keep a CID (the Pinning Service API). A pinned pin holds its
   // content through an upload record made for it (the record's `pin`), so it lists, is served
   // and keeps its blocks as any upload does. Every method below is atomic.
@@ -170,6 +210,19 @@ export interface Catalog {
   /** Puts `owner`'s claimed pins back in the queue (a clean stop): another may take them now. */
   releasePins(owner: string): Promise<void>;
 
+  // Takedowns: content the gateway and the API no longer serve nor take (`content block`), by
+  // multihash, so every CID of the same bytes is blocked. Each process keeps the list in
+  // memory and asks for the version every few seconds, on every instance.
+
+  /** Blocks the bytes of `cid` (canonical text); false when they were blocked already. */
+  blockContent(cid: string): Promise<boolean>;
+  /** Lets the bytes of `cid` through again; false when they were not blocked. */
+  unblockContent(cid: string): Promise<boolean>;
+  /** Every blocked CID, oldest first. */
+  blockedContent(): Promise<BlockedContent[]>;
+  /** Changes with every change to the list, on any instance; cheap enough to ask often. */
+  blockedContentVersion(): Promise<string>;
+
   // Operations
 
   /** Resolves when the database answers with the schema this code expects; rejects otherwise. */
@@ -185,6 +238,14 @@ export interface Catalog {
   close(): Promise<void>;
 }
 
+/** A page of an account's records. */
+export interface ListPage {
+  /** Each record's JSON, as the API shows it. */
+  records: string[];
+  /** The position of the last record (the next page starts after it). */
+  last: number;
+}
+
 /** An upload whose blocks are all durable, as the catalog records it. */
 export interface UploadCommit {
   /** The upload session that holds the blocks. */
@@ -198,6 +259,37 @@ export interface UploadCommit {
   type: string;
   /** Every block of the file. */
   blocks: Iterable<BlockRef>;
+  /** What the account may hold at most, this record included; none: no limit. */
+  quota?: Quota;
+}
+
+export interface Quota {
+  works: number;
+  bytes: number;
+}
+
+export interface Holdings {
+  works: number;
+  bytes: number;
+}
+
+/** Throws QuotaExceededError when one more record of `size` bytes would pass the quota. */
+export function refuseOverQuota(held: Holdings, size: number, quota: Quota | undefined): void {
+  if (!quota) return;
+  if (held.works + 1 > quota.works) throw new QuotaExceededError('works', quota.works);
+  if (held.bytes + size > quota.bytes) throw new QuotaExceededError('bytes', quota.bytes);
+}
+
+export interface BucketRule {
+  burst: number;
+  /** Tokens gained a millisecond. */
+  perMs: number;
+}
+
+export interface BucketTake {
+  granted: boolean;
+  /** Tokens left in the bucket (after the one taken, when granted). */
+  tokens: number;
 }
 
 /** Ordinary accounts store anything; plaza accounts store pointers, under the plaza rules. */
@@ -226,6 +318,12 @@ export interface PointerInfo {
 
 export interface BlockedWork {
   work: string;
+  since: string;
+}
+
+export interface BlockedContent {
+  /** The CID it was blocked by (canonical); any CID of the same multihash is blocked too. */
+  cid: string;
   since: string;
 }
 
@@ -286,6 +384,14 @@ export interface NewPin {
   meta: string;
   /** Milliseconds since the epoch; raised past the account's newest pin where needed. */
   created: number;
+  /** Pins the account may have waiting (queued or pinning) with this one; none when absent. */
+  maxWaiting?: number;
+}
+
+/** Throws when one more waiting pin would pass the account's bound. */
+export function refuseOverWaiting(waiting: number, pin: NewPin): void {
+  if (pin.maxWaiting !== undefined && waiting >= pin.maxWaiting)
+    throw new TooManyWaitingPinsError(pin.maxWaiting);
 }
 
 /** What `GET /pins` filters on; every member already checked. */

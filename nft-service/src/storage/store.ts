@@ -12,13 +12,16 @@ import {
   PIN_FILE_TYPE,
   type BlockRef,
   type Catalog,
+  type Holdings,
   type NewPin,
   type PinRow,
   type PoolStats,
+  type Quota,
 } from './catalog.ts';
-import { ListCache, listBody, type ListBody } from './list-cache.ts';
+import type { ContentFilter } from './content-filter.ts';
+import { ListCache, type ListResponse } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
-import { InsufficientStorageError, InvalidCarError } from '../errors.ts';
+import { ContentRefusedError, InsufficientStorageError, InvalidCarError } from '../errors.ts';
 import { StoreSessionHooks, UploadSession } from './upload-session.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
@@ -34,8 +37,10 @@ export const IMPORT_OPTIONS: ImporterOptions = {
   blockWriteConcurrency: 8,
 };
 
-/** List responses kept in memory, in all. */
+/** List responses kept in memory, in all (lists up to 1 MiB each). */
 const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+/** Larger list responses kept in files, in all. */
+const LIST_FILE_BYTES = 1024 * 1024 * 1024;
 
 /** Blocks a sweep hands to one collection. */
 const SWEEP_BATCH = 1000;
@@ -64,13 +69,26 @@ export class NftStore {
     get: (cid: CID) => this.#yieldBlock(cid),
   };
 
-  readonly #lists = new ListCache(LIST_CACHE_BYTES);
+  readonly #lists = new ListCache(LIST_CACHE_BYTES, LIST_FILE_BYTES);
 
-  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve) {
+  /** What each account may hold (none: no limit); every upload's commit checks it. */
+  readonly quota: Quota | undefined;
+
+  constructor(catalog: Catalog, blocks: BlockStore, reserve?: SpaceReserve, quota?: Quota) {
     this.catalog = catalog;
     this.blocks = blocks;
     this.#reserve = reserve;
-    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove);
+    this.quota = quota;
+    this.#sessions = new StoreSessionHooks(catalog, blocks, this.#remove, quota);
+  }
+
+  /** What the operator has taken down: refused on upload; the gateway and API ask it too. */
+  get filter(): ContentFilter {
+    return this.#sessions.filter;
+  }
+
+  set filter(filter: ContentFilter) {
+    this.#sessions.filter = filter;
   }
 
   /** Bytes of uploads acknowledged by this instance, for metrics. */
@@ -84,6 +102,7 @@ export class NftStore {
   }
 
   async close(): Promise<void> {
+    await this.#lists.close();
     await this.blocks.close();
     await this.catalog.close();
   }
@@ -181,11 +200,13 @@ export class NftStore {
 
   /** A new pin: pinned at once when the store holds its CID, else queued. */
   createPin(pin: NewPin): Promise<PinRow> {
+    this.#refuseBlocked(pin.cid);
     return this.catalog.createPin(pin);
   }
 
   /** Undefined when the account has no pin `id`. */
   async replacePin(id: string, pin: NewPin): Promise<PinRow | undefined> {
+    this.#refuseBlocked(pin.cid);
     const replaced = await this.catalog.replacePin(id, pin);
     if (replaced === undefined) return undefined;
     await this.#collect(replaced.orphans);
@@ -216,11 +237,21 @@ export class NftStore {
     return sumInBatches(blockRefs(this.blocks.all()), SWEEP_BATCH, (batch) => this.#collect(batch));
   }
 
-  /** The account's list response: kept until the account's list changes, where the catalog says. */
-  async list(accountId: number): Promise<ListBody> {
+  /**
+   * The account's list response, named by its version: built (only when asked for its bodies)
+   * and kept until the account's list changes, where the catalog says.
+   */
+  async list(accountId: number): Promise<ListResponse> {
+    const read = (after: number, limit: number) => this.catalog.listPage(accountId, after, limit);
     const version = await this.catalog.listVersion?.(accountId);
-    if (version === undefined) return listBody(await this.catalog.listJson(accountId));
-    return this.#lists.get(accountId, version, () => this.catalog.listJson(accountId));
+    if (version === undefined) return { tag: undefined, bodies: () => ListCache.once(read) };
+    const changed = async () => (await this.catalog.listVersion!(accountId)) !== version;
+    return this.#lists.get(accountId, version, read, changed);
+  }
+
+  /** What the account holds, as its quota counts it. */
+  holdings(accountId: number): Promise<Holdings> {
+    return this.catalog.holdings(accountId);
   }
 
   statusJson(accountId: number, cid: CID): Promise<string | undefined> {
@@ -267,6 +298,11 @@ export class NftStore {
 
   async *#yieldBlock(cid: CID): AsyncGenerator<Uint8Array> {
     yield await this.blocks.get(cid);
+  }
+
+  /** Content the operator has taken down is not pinned, even where the store still holds it. */
+  #refuseBlocked(cid: string): void {
+    if (this.filter.deniesBlock(CID.parse(cid))) throw new ContentRefusedError();
   }
 
   /** Deletes those blocks that no file and no upload in progress refers to. */

@@ -1,15 +1,17 @@
-import type { CID } from 'multiformats/cid';
+import { CID } from 'multiformats/cid';
+import { BlockedWorkError, ContentRefusedError, PinLostError } from '../errors.ts';
 import type { BlockStore } from './blocks.ts';
 import {
   refusePointer,
   type BlockRef,
   type Catalog,
+  type Quota,
   type ClaimedPin,
   type RemoveBlocks,
   type UploadCommit,
 } from './catalog.ts';
 import { canonical, multihashKey } from '../ipld/cid.ts';
-import { PinLostError } from '../errors.ts';
+import { ALLOW_ALL, type ContentFilter } from './content-filter.ts';
 import { KeyedLock } from './keyed-lock.ts';
 import { log } from '../log.ts';
 
@@ -46,6 +48,7 @@ export class UploadSession {
   async put(cid: CID, bytes: Uint8Array): Promise<void> {
     if (!this.#open) throw new Error('upload already finished');
     if (this.#failed !== undefined) throw this.#failed;
+    this.#hooks.admit(cid);
     const ref = { cid: cid.toString(), mh: multihashKey(cid) };
     this.#refs.set(ref.cid, ref);
     if (this.#writes.has(ref.mh)) return;
@@ -113,6 +116,8 @@ export class UploadSession {
 
 /** Where an upload session's blocks and record go. */
 export interface SessionHooks {
+  /** Throws when the block may not be stored (it is blocked content). */
+  admit(cid: CID): void;
   /** Opens a session in the catalog: the blocks it holds are spared by every collection. */
   open(): Promise<number>;
   /** Marks one block as held by the session, then makes it durable. */
@@ -134,13 +139,22 @@ export class StoreSessionHooks implements SessionHooks {
   readonly #remove: RemoveBlocks;
   /** One write of a block at a time in this process (see BlockStore). */
   readonly #writing = new KeyedLock();
+  /** What an account may hold; pointers are bounded by the plaza rules instead. */
+  readonly #quota: Quota | undefined;
   /** Bytes of the uploads committed, for metrics. */
   committedBytes = 0;
+  /** What the operator has taken down: never stored again, nor pointed to from the plaza. */
+  filter: ContentFilter = ALLOW_ALL;
 
-  constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks) {
+  constructor(catalog: Catalog, blocks: BlockStore, remove: RemoveBlocks, quota?: Quota) {
     this.#catalog = catalog;
     this.#blocks = blocks;
     this.#remove = remove;
+    this.#quota = quota;
+  }
+
+  admit(cid: CID): void {
+    if (this.filter.deniesBlock(cid)) throw new ContentRefusedError();
   }
 
   open(): Promise<number> {
@@ -157,8 +171,11 @@ export class StoreSessionHooks implements SessionHooks {
   }
 
   async commit(upload: UploadCommit, work?: string, pin?: ClaimedPin): Promise<void> {
-    if (pin !== undefined) await this.#commitPin(upload, pin);
-    else if (work === undefined) await this.#catalog.commitUpload(upload);
+    if (work !== undefined && this.filter.deniesBlock(CID.parse(work)))
+      throw new BlockedWorkError();
+    const limited = { ...upload, quota: this.#quota };
+    if (pin !== undefined) await this.#commitPin(limited, pin);
+    else if (work === undefined) await this.#catalog.commitUpload(limited);
     else refusePointer(await this.#catalog.commitPointer(upload, work));
     this.committedBytes += upload.size;
   }

@@ -269,6 +269,76 @@ describe('list responses', () => {
     expect(empty.json()).toEqual({ ok: true, value: [] });
   });
 
+  it('carry a strong tag per account, version and form, and answer 304 to it until the list changes', async () => {
+    const [erin, finn] = [await newToken(ctx.server), await newToken(ctx.server)];
+    const get = (token: string, headers: Record<string, string> = {}) =>
+      http(ctx.server, { path: '/api', headers: { Authorization: `Bearer ${token}`, ...headers } });
+    // Same uploads, so the same count of changes: the tags must still differ.
+    for (const token of [erin, finn])
+      for (let i = 0; i < 12; i++) await upload(ctx.server, token, pseudoRandom(100, 70 + i));
+    const plain = await get(erin);
+    const zipped = await get(erin, { 'Accept-Encoding': 'gzip' });
+    const tag = plain.headers.etag as string;
+    expect(tag).toMatch(/^"[^"]+"$/);
+    expect(zipped.headers.etag).toBe(`${tag.slice(0, -1)}.gz"`);
+    expect(plain.headers['cache-control']).toBe('no-cache, private');
+    expect(plain.headers.vary).toBe('Origin, Accept-Encoding');
+    expect((await get(finn)).headers.etag).not.toBe(tag);
+
+    const cases: Array<[string, Record<string, string>, number, string | undefined]> = [
+      // what the client holds, its request's headers, status, ETag answered
+      ['the plain form', { 'If-None-Match': tag }, 304, tag],
+      [
+        'the plain form, taking gzip',
+        { 'If-None-Match': tag, 'Accept-Encoding': 'gzip' },
+        304,
+        tag,
+      ],
+      [
+        'the gzipped form',
+        { 'If-None-Match': zipped.headers.etag as string, 'Accept-Encoding': 'gzip' },
+        304,
+        zipped.headers.etag as string,
+      ],
+      [
+        'the gzipped form, no longer taking gzip',
+        { 'If-None-Match': zipped.headers.etag as string },
+        200,
+        tag,
+      ],
+      ['a weak copy of the tag', { 'If-None-Match': `W/${tag}` }, 304, tag],
+      [
+        'another account’s list',
+        { 'If-None-Match': (await get(finn)).headers.etag as string },
+        200,
+        tag,
+      ],
+      ['anything', { 'If-None-Match': '*' }, 304, tag],
+    ];
+    for (const [what, headers, status, etag] of cases) {
+      const r = await get(erin, headers);
+      expect([what, r.status, r.headers.etag]).toEqual([what, status, etag]);
+      if (status === 304) {
+        expect(r.body.length, what).toBe(0);
+        expect(r.headers['cache-control'], what).toBe('no-cache, private');
+      } else expect(r.body.equals(plain.body), what).toBe(true);
+    }
+
+    // A change on the account: the old tag no longer answers 304, the new one does.
+    await upload(ctx.server, erin, pseudoRandom(100, 99));
+    const changed = await get(erin, { 'If-None-Match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect((await get(erin, { 'If-None-Match': changed.headers.etag as string })).status).toBe(304);
+    // Other answers of the API stay out of every cache.
+    const cid = (changed.json() as { value: Array<{ cid: string }> }).value[0]!.cid;
+    const status = await http(ctx.server, {
+      path: `/api/${cid}`,
+      headers: { Authorization: `Bearer ${erin}` },
+    });
+    expect(status.headers['cache-control']).toBe('no-store');
+  });
+
   it.each([
     ['gzip', true],
     ['GZIP', true],

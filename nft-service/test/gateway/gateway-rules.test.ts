@@ -291,17 +291,23 @@ describe('gateway rules', () => {
   });
 });
 
-describe('redirects use the scheme and host the client used', () => {
+describe('redirects use the scheme the client used, on the configured domain', () => {
   const behind = useServer({ trustedProxies: ['127.0.0.1'] }, { token: false });
 
   const https = { 'X-Forwarded-Proto': 'https' };
   it.each([
     ['a trusted TLS proxy', true, https, 'https://CID.ipfs.DOMAIN/'],
     [
-      'a trusted proxy naming its host',
+      "a trusted proxy passing on the client's host",
       true,
-      { ...https, 'X-Forwarded-Host': 'gw.example' },
-      'https://CID.ipfs.gw.example/',
+      { ...https, 'X-Forwarded-Host': 'evil.example' },
+      'https://CID.ipfs.DOMAIN/',
+    ],
+    [
+      'a trusted proxy passing on the host as Forwarded',
+      true,
+      { Forwarded: 'for=203.0.113.9;proto=https;host=evil.example' },
+      'https://CID.ipfs.DOMAIN/',
     ],
     [
       'a trusted proxy naming an address',

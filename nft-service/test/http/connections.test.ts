@@ -184,7 +184,8 @@ describe('connection limits', () => {
 
 describe('when every connection is busy', () => {
   it('refuses a new one, and takes new ones again once a request ends', async () => {
-    await withServer({ maxConnections: 3, minBodyRate: 0 }, async (server) => {
+    const settings = { maxConnections: 3, minUploadRate: 0, apiConnectionShare: 100 };
+    await withServer(settings, async (server) => {
       const token = await newToken(server);
       const peers = new PeerCount();
       const head = `POST /api/upload HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${token}\r\nContent-Length: 10\r\n\r\n`;

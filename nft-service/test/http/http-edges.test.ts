@@ -130,7 +130,10 @@ describe('coded uploads', () => {
 });
 
 describe('development key endpoint', () => {
-  const proxied = useServer({ trustedProxies: ['127.0.0.1'] }, { token: false });
+  const proxied = useServer(
+    { trustedProxies: ['127.0.0.1'], gatewayDomain: 'nfts.example' },
+    { token: false },
+  );
 
   const accounts = async (s: TestServer) => {
     const catalog = await openTestCatalog(s.dataDir);
@@ -175,6 +178,14 @@ describe('development key endpoint', () => {
       200,
     ],
     ['the proxy address itself behind a trusted proxy', 'proxied', OWN, JSON_TYPE, FORWARDED, 403],
+    [
+      "a client's own host, passed on by a trusted proxy",
+      'proxied',
+      'https://evil.example',
+      JSON_TYPE,
+      { ...FORWARDED, 'X-Forwarded-Host': 'evil.example' },
+      403,
+    ],
   ] as const)('%s', async (_name, which, origin, type, extra, status) => {
     const s = which === 'main' ? ctx.server : proxied.server;
     const before = await accounts(s);

@@ -19,6 +19,7 @@ import {
   RAW,
   upload,
   useServer,
+  withServer,
   type TestServer,
 } from '../helpers.ts';
 
@@ -114,9 +115,11 @@ describe('the Pinning Service API', () => {
       };
       const all = [Status.Queued, Status.Pinning, Status.Pinned, Status.Failed];
       const cases: Array<[Parameters<RemotePinningServiceClient['pinsGet']>[0], number[]]> = [
-        [{}, [1, 0]], // only pinned ones without a status filter
+        [{}, [1, 0]], // only pinned ones without any filter (limit is none)
         [{ limit: 3 }, [1, 0]],
-        [{ name: 'ALPHA-2' }, []], // queued: not without a status filter
+        [{ name: 'ALPHA-2' }, [2]], // a filter given: every status
+        [{ cid: [specs[3]!.cid] }, [3]],
+        [{ meta: { app: 'a' } }, [2, 0]],
         [{ name: 'Alpha.jpg' }, [0]],
         [{ status: all }, [3, 2, 1, 0]],
         [{ status: [Status.Queued] }, [3, 2]],
@@ -331,6 +334,32 @@ describe('the Pinning Service API', () => {
       status: 404,
     });
   });
+
+  it('bounds the pins an account has waiting, not those pinned at once', () =>
+    withServer({ pinConcurrency: 0, pinMaxWaiting: 2 }, async (server) => {
+      const token = await newToken(server);
+      const pins = client(server, token);
+      const [first, second] = [
+        await pins.pinsPost({ pin: { cid: absentCid() } }),
+        await pins.pinsPost({ pin: { cid: absentCid() } }),
+      ];
+      const refused = await failure(pins.pinsPost({ pin: { cid: absentCid() } }));
+      expect(refused).toEqual({ status: 429, body: failureBody('TOO_MANY_WAITING_PINS') });
+      // Stored content waits for nothing; a replacement takes the place of the pin it replaces.
+      const stored = await upload(server, token, pseudoRandom(100, 77));
+      expect((await pins.pinsPost({ pin: { cid: stored } })).status).toBe(Status.Pinned);
+      const replaced = await pins.pinsRequestidPost({
+        requestid: first.requestid,
+        pin: { cid: absentCid() },
+      });
+      expect(replaced.status).toBe(Status.Queued);
+      // Another account has its own allowance; a deleted pin frees its place.
+      const other = client(server, await newToken(server));
+      expect((await other.pinsPost({ pin: { cid: absentCid() } })).status).toBe(Status.Queued);
+      await pins.pinsRequestidDelete({ requestid: second.requestid });
+      expect((await pins.pinsPost({ pin: { cid: absentCid() } })).status).toBe(Status.Queued);
+      expect((await pins.pinsGet({ status: [Status.Queued] })).count).toBe(2);
+    }));
 
   it('keeps plaza accounts to pointers', async () => {
     const res = await api(ctx.server, PLAZA_TOKEN, '/pins');

@@ -1,10 +1,12 @@
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../src/serve/server.ts';
 import type { Catalog, PinRow } from '../../src/storage/catalog.ts';
 import {
   api,
+  backend,
   cidOf,
   newToken,
   openTestCatalog,
@@ -14,6 +16,7 @@ import {
   serve,
   storageSettings,
   tempDir,
+  testDatabase,
   upload,
   withServer,
   type TestServer,
@@ -116,6 +119,90 @@ describe('claims on queued pins', () => {
     expect((await catalogs[1]!.pin(account, kept!.id))?.status).toBe('pinned');
     const records = JSON.parse(await catalogs[1]!.listJson(account)) as Array<{ cid: string }>;
     expect(records.map((r) => r.cid)).toEqual([kept!.cid]);
+  });
+});
+
+// A pin's commit and the deletion of its work, in the one order that made them wait on each
+// other: the deletion holds the work's lock and waits for a pin row another transaction holds,
+// while the commit takes its own pin's row. Each then needs what the other holds.
+describe.runIf(backend === 'postgres')('a pin committed while its work is deleted', () => {
+  const cases = [
+    { name: 'a pin of its own', carried: false },
+    { name: 'a pin that replaced one of another work', carried: true },
+  ];
+  it.each(cases)('both finish: $name', async ({ carried }) => {
+    const server = await serve({ pinConcurrency: 0 });
+    const catalog = await openTestCatalog(server.dataDir);
+    const holder = new pg.Client(await testDatabase(server.dataDir));
+    await holder.connect();
+    try {
+      const { id: account, token } = await catalog.createAccount('locks');
+      const cid = cidOf(RAW, pseudoRandom(32, 4000));
+      const pin = (id: string, of: string) => ({
+        id,
+        accountId: account,
+        cid: of,
+        pin: JSON.stringify({ cid: of }),
+        name: null,
+        meta: '{}',
+        created: Date.now(),
+      });
+      // Made first, so the deletion comes to its row first.
+      const other = await catalog.createPin(pin('00000000-0000-4000-8000-000000000001', cid));
+      let committing = await catalog.createPin(pin('00000000-0000-4000-8000-000000000002', cid));
+      const kept: string[] = [];
+      if (carried) {
+        // The account's own upload stays; the record the old pin made goes with the new pin.
+        const old = await upload(server, token, pseudoRandom(500, 4001));
+        kept.push(old);
+        const held = await catalog.createPin(pin('00000000-0000-4000-8000-000000000003', old));
+        const id = '00000000-0000-4000-8000-000000000004';
+        await catalog.removePin(account, committing.id);
+        committing = (await catalog.replacePin(held.id, pin(id, cid)))!.row;
+      }
+      const now = Date.now();
+      const claimed = [
+        await catalog.claimPin('c', now, now + 60_000),
+        await catalog.claimPin('c', now, now + 60_000),
+      ];
+      expect(claimed.map((p) => p?.id).sort()).toEqual([other.id, committing.id].sort());
+      const session = await catalog.openSession();
+
+      const waiting = async (n: number, done: Promise<unknown>) => {
+        let settled = false;
+        void done.finally(() => (settled = true)).catch(() => undefined);
+        for (;;) {
+          // Inside the holder's transaction the view is a snapshot unless cleared.
+          await holder.query('SELECT pg_stat_clear_snapshot()');
+          const { rows } = await holder.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+              WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          if (settled || rows[0]!.n >= n) return;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM pins WHERE id = $1 FOR UPDATE', [other.id]);
+      const removal = catalog.removeUploads(account, cid);
+      await waiting(1, removal);
+      const upload_ = { session, accountId: account, cid, size: 32, type: 'x/y', blocks: [] };
+      const commit = catalog.commitPin(upload_, { id: committing.id, owner: 'c' });
+      await waiting(2, commit);
+      await holder.query('COMMIT');
+      const outcomes = await Promise.allSettled([removal, commit]);
+      const said = outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : 'done'));
+      expect(said).toEqual(['done', 'done']);
+      // Whichever went first, the deletion leaves nothing of the work.
+      expect(await catalog.pin(account, committing.id)).toBeUndefined();
+      const records = JSON.parse(await catalog.listJson(account)) as Array<{ cid: string }>;
+      expect(records.map((r) => r.cid)).toEqual(kept);
+    } finally {
+      await holder.end();
+      await catalog.close();
+      await server.close();
+      removeDir(server.dataDir);
+    }
   });
 });
 

@@ -1,5 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import {
   Configuration,
   RemotePinningServiceClient,
@@ -13,6 +16,7 @@ import { sha256 as sha256mf } from 'multiformats/hashes/sha2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCar } from '../car-tools.ts';
 import {
+  backend,
   cidOf,
   expectedRootCid,
   gateway,
@@ -27,8 +31,10 @@ import {
   tempDir,
   upload,
   withServer,
+  withTestDatabase,
   type TestServer,
 } from '../helpers.ts';
+import Database from 'better-sqlite3';
 import { trustlessClient } from '../verified-fetch.ts';
 import type { Settings } from '../../src/settings/settings.ts';
 
@@ -126,6 +132,18 @@ describe('pins fetched from another service', () => {
       expect(done.info?.status_details).toMatch(/HTTP 404/);
     }));
 
+  it("fails a pin past its account's quota, keeping nothing of it", () =>
+    withServer({ pinUpstreams: [source.url], maxBytesPerAccount: 1_000 }, async (server) => {
+      const token = await newToken(server);
+      const pins = client(server, token);
+      const before = await storedBlocks(server.dataDir);
+      const done = await settled(pins, await pins.pinsPost({ pin: { cid } }));
+      expect(done.status).toBe(Status.Failed);
+      expect(done.info?.status_details).toMatch(/past the 1000 bytes it may hold/);
+      expect(await list(server, token)).toEqual([]);
+      expect(await storedBlocks(server.dataDir)).toEqual(before);
+    }));
+
   it('fails what the store cannot keep, without fetching', () =>
     withServer({ pinUpstreams: [source.url] }, async (server) => {
       const pins = client(server, await newToken(server));
@@ -200,7 +218,7 @@ describe('pins fetched from another service', () => {
               cid,
               origins: [
                 origin(hits),
-                '/ip6/::1/tcp/1/http',
+                '/ip6/::1/tcp/8080/http',
                 '/ip4/169.254.169.254/tcp/80/http',
                 '/dns4/localhost/tcp/80/http',
               ],
@@ -218,8 +236,70 @@ describe('pins fetched from another service', () => {
     }
   });
 
-  it('gives up on a source that does not answer within the bound', async () => {
+  it('refuses ports of other protocols, named or redirected to', async () => {
+    const redirect = await fakeOrigin((req, res) =>
+      res.writeHead(302, { Location: `http://127.0.0.1:6666${req.url}` }).end(),
+    );
+    try {
+      await withServer({ pinAllowPrivate: true }, async (server) => {
+        const pins = client(server, await newToken(server));
+        const origins = ['/ip4/127.0.0.1/tcp/25/http', origin(redirect)];
+        const done = await settled(pins, await pins.pinsPost({ pin: { cid, origins } }));
+        expect(done.status).toBe(Status.Failed);
+        const reasons = done.info!.status_details!;
+        expect(reasons).toMatch(/:25: port 25 belongs to another protocol/);
+        expect(reasons).toMatch(/:6666: port 6666 belongs to another protocol/);
+        expect(redirect.seen).toHaveLength(1);
+      });
+    } finally {
+      await redirect.close();
+    }
+  });
+
+  it('says why a source failed without the addresses behind it', async () => {
+    // A port nothing listens on, for an upstream the client knows only by number.
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((r) => gone.close(r));
+    await withServer({ pinUpstreams: [`http://127.0.0.1:${port}`] }, async (server) => {
+      const pins = client(server, await newToken(server));
+      const origins = ['/dns4/localhost/tcp/8080/http'];
+      const done = await settled(pins, await pins.pinsPost({ pin: { cid, origins } }));
+      expect(done.status).toBe(Status.Failed);
+      const reasons = done.info!.status_details!;
+      expect(reasons).toMatch(/localhost resolves to a loopback, link-local, private or reserved/);
+      expect(reasons).toMatch(/upstream 1: could not fetch \(ECONNREFUSED\)/);
+      expect(reasons).not.toMatch(new RegExp(`127\\.0\\.0\\.1|::1|${port}`));
+    });
+  });
+
+  it('refuses a CAR header too large to be one, before it arrives', async () => {
+    // A header said to be a gigabyte, its first bytes, then nothing: it is refused at once, not
+    // waited for and buffered (the pin's time bound is far off).
+    const claims = await fakeOrigin((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.ipld.car' });
+      res.write(Buffer.from([0x80, 0x80, 0x80, 0x80, 0x04, 0xa2, 0x65, 0x72]));
+    });
+    try {
+      await withServer({ pinAllowPrivate: true, pinTimeoutMs: 600_000 }, async (server) => {
+        const pins = client(server, await newToken(server));
+        const origins = [origin(claims)];
+        const done = await settled(pins, await pins.pinsPost({ pin: { cid, origins } }));
+        expect(done.status).toBe(Status.Failed);
+        expect(done.info?.status_details).toMatch(/header is 1073741824 bytes; the most is 65536/);
+      });
+    } finally {
+      await claims.close();
+    }
+  });
+
+  it('gives up on a source that does not answer within the bound, garbage collected or not', async () => {
     const silent = await fakeOrigin(() => undefined);
+    // The server runs in this process: collections while it waits must not lose its deadline.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const collecting = setInterval(gc, 50);
     try {
       await withServer({ pinAllowPrivate: true, pinTimeoutMs: 1_500 }, async (server) => {
         const pins = client(server, await newToken(server));
@@ -231,7 +311,66 @@ describe('pins fetched from another service', () => {
         expect(done.info?.status_details).toMatch(/no answer within the time bound/);
       });
     } finally {
+      clearInterval(collecting);
       await silent.close();
+    }
+  });
+
+  it('fetches a pin once when its own lease ran out while it fetched', async () => {
+    // The lease lapses (renewals failed, the database was away): the next poll of the same
+    // process finds the pin waiting, and must not start a second fetch beside its own.
+    let answer: (() => void) | undefined;
+    const held = new Promise<void>((r) => (answer = r));
+    const slow = await fakeOrigin((req, res) => {
+      void held.then(() => {
+        const forward = `${source.url}${req.url}`;
+        void fetch(forward, { headers: { Accept: 'application/vnd.ipld.car' } }).then(
+          async (up) => {
+            res.writeHead(up.status, { 'Content-Type': up.headers.get('content-type')! });
+            res.end(Buffer.from(await up.arrayBuffer()));
+          },
+        );
+      });
+    });
+    const lapse = async (dataDir: string): Promise<number> => {
+      const sql = 'UPDATE pins SET lease_until = 1 WHERE status = $1';
+      if (backend === 'postgres')
+        return withTestDatabase(dataDir, async (c) => (await c.query(sql, ['pinning'])).rowCount!);
+      const db = new Database(join(dataDir, 'index.sqlite'));
+      try {
+        return db.prepare(sql.replace('$1', '?')).run('pinning').changes;
+      } finally {
+        db.close();
+      }
+    };
+    const leasedAgain = async (dataDir: string): Promise<boolean> => {
+      const sql = 'SELECT lease_until FROM pins WHERE status = $1';
+      if (backend === 'postgres')
+        return withTestDatabase(
+          dataDir,
+          async (c) => Number((await c.query(sql, ['pinning'])).rows[0]?.lease_until) > 1,
+        );
+      const db = new Database(join(dataDir, 'index.sqlite'), { readonly: true });
+      try {
+        const row = db.prepare(sql.replace('$1', '?')).get('pinning') as { lease_until: number };
+        return row.lease_until > 1;
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      await withServer({ pinAllowPrivate: true, pinConcurrency: 2 }, async (server) => {
+        const pins = client(server, await newToken(server));
+        const pin = await pins.pinsPost({ pin: { cid, origins: [origin(slow)] } });
+        while (slow.seen.length === 0) await new Promise((r) => setTimeout(r, 20));
+        expect(await lapse(server.dataDir)).toBe(1);
+        while (!(await leasedAgain(server.dataDir))) await new Promise((r) => setTimeout(r, 20));
+        answer!();
+        expect((await settled(pins, pin)).status).toBe(Status.Pinned);
+        expect(slow.seen).toHaveLength(1);
+      });
+    } finally {
+      await slow.close();
     }
   });
 

@@ -120,16 +120,32 @@ describe('plaza uploads', () => {
     expect(await errorCode(res)).toBe('unknown_work');
   });
 
-  it('stores the same pointer more than once, and deletes every record of it at once', async () => {
+  it('holds a pointer once: a repeat, or many at once, answer the first record', async () => {
     const own = await upload(ctx.server, bob, Buffer.from('bob publishes twice'));
-    const a = await publish(ctx.server, own);
-    const b = await publish(ctx.server, own);
-    expect([a.status, b.status]).toEqual([200, 200]);
     const pointer = cidOf(RAW, Buffer.from(own));
-    expect((await list(ctx.server, plazaToken)).filter((r) => r.cid === pointer)).toHaveLength(2);
+    const first = await publish(ctx.server, own);
+    const firstListed = (await list(ctx.server, plazaToken)).find((r) => r.cid === pointer);
+    const repeats = await Promise.all([
+      publish(ctx.server, own, plazaToken),
+      ...Array.from({ length: 6 }, () => publish(ctx.server, own)),
+    ]);
+    for (const res of [first, ...repeats]) {
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { value: { cid: string } }).value.cid).toBe(pointer);
+    }
+    const listed = (await list(ctx.server, plazaToken)).filter((r) => r.cid === pointer);
+    expect(listed).toEqual([firstListed]);
     await remove(ctx.server, own, bob);
     expect((await remove(ctx.server, pointer)).status).toBe(200);
     expect((await list(ctx.server, plazaToken)).map((r) => r.cid)).not.toContain(pointer);
+  });
+
+  it('holds a pointer once even when publishes race past the first check', async () => {
+    const own = await upload(ctx.server, bob, Buffer.from('bob publishes at once'));
+    const pointer = cidOf(RAW, Buffer.from(own));
+    const answers = await Promise.all(Array.from({ length: 8 }, () => publish(ctx.server, own)));
+    expect(answers.map((r) => r.status)).toEqual(Array(8).fill(200));
+    expect((await list(ctx.server, plazaToken)).filter((r) => r.cid === pointer)).toHaveLength(1);
   });
 
   it('asks for no body of a declared 20 MB pointer', async () => {
@@ -308,14 +324,49 @@ describe('rate limit and the trusted-proxy rule', () => {
   });
 });
 
+describe('a flood of one pointer from many addresses', () => {
+  // Refilled once a minute, so a slow run earns no address a twenty-first write.
+  const proxied = useServer(
+    { devPlazaToken: plazaToken, trustedProxies: ['127.0.0.1'], plazaWritesPerMinute: 1 },
+    { token: false },
+  );
+
+  it('40 addresses × 21 publishes leave one record, each address limited on its own', async () => {
+    const owner = await newToken(proxied.server);
+    const own = await upload(proxied.server, owner, Buffer.from('a work published by a crowd'));
+    const statuses: number[] = [];
+    for (let round = 0; round < 21; round++) {
+      const batch = Array.from({ length: 40 }, (_, a) =>
+        http(proxied.server, {
+          method: 'POST',
+          path: '/api/upload',
+          headers: { Authorization: `Bearer ${plazaToken}`, 'X-Forwarded-For': `198.51.100.${a}` },
+          body: own,
+        }).then((r) => r.status),
+      );
+      statuses.push(...(await Promise.all(batch)));
+    }
+    const records = await list(proxied.server, plazaToken);
+    console.log(`840 publishes of one pointer from 40 addresses: ${records.length} records`);
+    // Twenty in a row per address, then the limit: one bucket each, whatever process answers.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(40 * 20);
+    expect(statuses.filter((s) => s !== 200)).toEqual(Array(40).fill(429));
+    expect(records).toEqual([expect.objectContaining({ cid: cidOf(RAW, Buffer.from(own)) })]);
+  });
+});
+
 describe('moderation commands, beside a running server', () => {
   const command = (...args: string[]) => cli(ctx.server.dataDir, ...args);
 
   it('list shows each pointer and its work; remove takes them away and blocks; unblock', async () => {
     const own = await upload(ctx.server, bob, Buffer.from('a work the operator will remove'));
     const pointer = cidOf(RAW, Buffer.from(own));
+    // Each plaza account holds a pointer once: two accounts, two records.
+    const second = (
+      await command('token', 'create', '--label', 'moderated plaza', '--plaza')
+    ).stdout.trim();
     expect((await publish(ctx.server, own)).status).toBe(200);
-    expect((await publish(ctx.server, own)).status).toBe(200);
+    expect((await publish(ctx.server, own, second)).status).toBe(200);
 
     const listed = (await command('plaza', 'list')).stdout.split('\n');
     const lines = listed.filter((l) => l.startsWith(`${pointer}\t`));

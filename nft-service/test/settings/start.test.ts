@@ -73,6 +73,11 @@ describe('settings at start', () => {
       { NFT_STORE: 'postgres', NFT_DATABASE_URL: 'postgres://u:hunter2@127.0.0.1:1/x ' },
       'NFT_DATABASE_URL must not begin or end with white space',
     ],
+    [
+      'a denylist that cannot be read',
+      { NFT_DENYLISTS: '/nonexistent/takedowns.deny' },
+      'NFT_DENYLISTS: denylist /nonexistent/takedowns.deny cannot be read (ENOENT)',
+    ],
   ])('refuses %s before it starts a worker, with one line', async (_, env, line) => {
     let listened = false;
     const run = await serveWith({ NFT_WORKERS: '2', ...env }, async () => {

@@ -1,28 +1,12 @@
-import { request } from 'node:http';
 import { CarBlockIterator } from '@ipld/car/iterator';
 import { describe, expect, it } from 'vitest';
-import {
-  cidOf,
-  expectedRootCid,
-  harmBlock,
-  pseudoRandom,
-  RAW,
-  upload,
-  useServer,
-} from '../helpers.ts';
+import { CHUNK, getKeeping, harmBlock, uploadFiveLeaves, useServer } from '../helpers.ts';
 
-const CHUNK = 262_144;
 const ctx = useServer();
 let seed = 100;
 
 /** A fresh five-leaf file; block 0 is its root, 1-5 its leaves. */
-async function storedFile() {
-  const bytes = pseudoRandom(4 * CHUNK + 100, seed++);
-  const cid = await upload(ctx.server, ctx.token, bytes);
-  expect(cid).toBe(expectedRootCid(bytes));
-  const leaves = [0, 1, 2, 3, 4].map((i) => cidOf(RAW, bytes.subarray(i * CHUNK, (i + 1) * CHUNK)));
-  return { bytes, cid, blocks: [cid, ...leaves] };
-}
+const storedFile = () => uploadFiveLeaves(ctx.server, ctx.token, seed++);
 
 type Fault = 'missing' | 'damaged';
 function harm(cid: string, fault: Fault): Promise<void> {
@@ -33,45 +17,8 @@ function harm(cid: string, fault: Fault): Promise<void> {
   );
 }
 
-interface Partial {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-  /** Whether the body ended as HTTP says it does, rather than with the connection cut. */
-  complete: boolean;
-}
-
-/** A GET that keeps whatever arrived, also when the connection is cut mid-body. */
-function get(host: string, path: string, headers: Record<string, string> = {}): Promise<Partial> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: ctx.server.port,
-        path,
-        headers: { Host: host, ...headers },
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let complete = false;
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => (complete = true));
-        res.on('error', () => {});
-        res.on('close', () =>
-          resolve({
-            status: res.statusCode!,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-            complete,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (host: string, path: string, headers: Record<string, string> = {}) =>
+  getKeeping(ctx.server, host, path, headers);
 
 const sub = (cid: string) => `${cid}.ipfs.${ctx.server.domain}`;
 

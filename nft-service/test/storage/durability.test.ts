@@ -37,7 +37,8 @@ describe('persistence', () => {
   });
 
   it('loses none of 50 concurrent uploads', async () => {
-    await withServer({}, async (server) => {
+    // All 50 from one account and address at once, past the default caps.
+    await withServer({ maxUploadsPerAccount: 50, maxUploadsPerAddress: 50 }, async (server) => {
       const token = await newToken(server);
       const bodies = Array.from({ length: 50 }, (_, i) => pseudoRandom(1000 + i * 9000, i + 1));
       const cids = await Promise.all(bodies.map((b) => upload(server, token, b)));
@@ -111,9 +112,10 @@ describe('token commands', () => {
       expect(listed.stdout).toContain('painter');
       expect(listed.stdout + listed.stderr).not.toContain(token);
 
-      await cli(server.dataDir, 'token', 'revoke', token);
+      // One token in 64 begins with "-": after "--" it is an argument all the same.
+      await cli(server.dataDir, 'token', 'revoke', '--', token);
       expect((await api(server, token, '')).status).toBe(401);
-      await expect(cli(server.dataDir, 'token', 'revoke', token)).rejects.toMatchObject({
+      await expect(cli(server.dataDir, 'token', 'revoke', '--', token)).rejects.toMatchObject({
         code: 1,
       });
       await expect(cli(server.dataDir, 'token', 'create')).rejects.toMatchObject({ code: 2 });

@@ -8,11 +8,12 @@ import { describe, expect, it } from 'vitest';
  * sub-rooms (the backends), but for the one module that picks a backend.
  */
 const FLOORS: ReadonlyArray<readonly string[]> = [
-  ['errors.ts', 'log.ts'],
+  ['errors.ts', 'log.ts', 'version.ts'],
   ['ipld'],
   ['http'],
   ['settings'],
   ['storage'],
+  ['denylist'],
   ['gateway', 'plaza', 'pins'],
   ['api', 'ops'],
   ['serve'],

@@ -96,6 +96,38 @@ CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning')
 ALTER TABLE uploads ADD COLUMN pin TEXT;
 CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
 `,
+  // 5: content taken down (content block), by multihash; a count of the list's changes, so each
+  // process reads the list again only when it changed.
+  `
+CREATE TABLE blocked_content (
+  mh TEXT PRIMARY KEY,
+  cid TEXT NOT NULL,
+  since TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE blocked_content_version (version INTEGER NOT NULL);
+INSERT INTO blocked_content_version (version) VALUES (0);
+`,
+  // 6: what each account holds (its records and their bytes, for quotas), counted by triggers
+  // whoever writes; and the plaza's write buckets, one per client for every process.
+  `
+ALTER TABLE accounts ADD COLUMN works INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE accounts SET
+  works = (SELECT count(*) FROM uploads WHERE account_id = accounts.id),
+  bytes = (SELECT coalesce(sum(size), 0) FROM uploads WHERE account_id = accounts.id);
+CREATE TRIGGER uploads_held_insert AFTER INSERT ON uploads BEGIN
+  UPDATE accounts SET works = works + 1, bytes = bytes + NEW.size WHERE id = NEW.account_id;
+END;
+CREATE TRIGGER uploads_held_delete AFTER DELETE ON uploads BEGIN
+  UPDATE accounts SET works = works - 1, bytes = bytes - OLD.size WHERE id = OLD.account_id;
+END;
+CREATE TABLE plaza_buckets (
+  client TEXT PRIMARY KEY,
+  tokens REAL NOT NULL,
+  taken_at REAL NOT NULL,
+  granted INTEGER NOT NULL
+) WITHOUT ROWID;
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

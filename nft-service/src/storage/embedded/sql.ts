@@ -18,7 +18,10 @@ export const accountsSql = {
   /** Un-revokes an account and sets its kind; the label stays. */
   reopen: 'UPDATE accounts SET revoked = NULL, kind = ? WHERE id = ?',
   revoke: 'UPDATE accounts SET revoked = ? WHERE token_hash = ? AND revoked IS NULL',
+  revokeId: 'UPDATE accounts SET revoked = ? WHERE id = ? AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
+  /** Kept by the triggers on uploads. */
+  holdings: 'SELECT works, bytes FROM accounts WHERE id = ?',
 };
 
 export const uploadsSql = {
@@ -30,7 +33,10 @@ export const uploadsSql = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The records as the API shows them. */
   list: pluck('SELECT record FROM uploads WHERE account_id = ? ORDER BY seq'),
-  listVersion: pluck('SELECT list_version FROM accounts WHERE id = ?'),
+  /** Keyset pages over the primary key (account_id, seq). */
+  listPage: 'SELECT seq, record FROM uploads WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+  /** With the account's creation: two data folders' accounts of one id and count differ by it. */
+  listVersion: pluck("SELECT created || '/' || list_version FROM accounts WHERE id = ?"),
   /** Raised with every record stored or deleted (PostgreSQL does it by trigger). */
   bumpList: 'UPDATE accounts SET list_version = list_version + 1 WHERE id = ?',
   status: pluck('SELECT record FROM uploads WHERE account_id = ? AND cid = ? ORDER BY seq LIMIT 1'),
@@ -69,6 +75,34 @@ export const figuresSql = {
   works: 'SELECT count(*) AS works, coalesce(sum(size), 0) AS bytes FROM files',
 };
 
+/** A bucket's tokens at `@now`, refilled since its last take, at most `@burst`. */
+const REFILLED = 'min(@burst, tokens + max(0, @now - taken_at) * @perMs)';
+
+/**
+ * The plaza's write buckets, on a connection of their own without fsync: a bucket lost in a
+ * crash only starts full again.
+ */
+export const bucketsSql = {
+  /** One statement decides, under the write lock: two processes never both take the last. */
+  take: `INSERT INTO plaza_buckets (client, tokens, taken_at, granted)
+    VALUES (@client, @burst - 1, @now, 1)
+    ON CONFLICT (client) DO UPDATE SET
+      tokens = ${REFILLED} - (${REFILLED} >= 1),
+      taken_at = @now,
+      granted = ${REFILLED} >= 1
+    RETURNING tokens, granted`,
+  dropFull: 'DELETE FROM plaza_buckets WHERE tokens + (@now - taken_at) * @perMs >= @burst',
+};
+
+/** Content taken down, and the count of the list's changes. */
+export const takedownSql = {
+  block: 'INSERT OR IGNORE INTO blocked_content (mh, cid, since) VALUES (?, ?, ?)',
+  unblock: 'DELETE FROM blocked_content WHERE mh = ?',
+  bump: 'UPDATE blocked_content_version SET version = version + 1',
+  all: 'SELECT cid, since FROM blocked_content ORDER BY since, cid',
+  version: pluck('SELECT version FROM blocked_content_version'),
+};
+
 export const blockRefsSql = {
   lookup: `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = ?) AS known,
     (SELECT type FROM uploads WHERE cid = ? LIMIT 1) AS type`,
@@ -83,6 +117,9 @@ export const PIN_COLUMNS = 'id, account_id AS accountId, cid, pin, status, info,
  */
 export const pinsSql = {
   newest: pluck('SELECT max(created) FROM pins WHERE account_id = ?'),
+  waiting: pluck(
+    `SELECT count(*) FROM pins WHERE account_id = ? AND status IN ('queued', 'pinning')`,
+  ),
   insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The stored file with what a record of it needs (its first upload's media type). */
@@ -123,6 +160,19 @@ export const sessionsSql = {
   /** Whether no file needs `mh` and no session but `own` holds it. */
   free: pluck(`SELECT NOT EXISTS (SELECT 1 FROM file_blocks WHERE mh = @mh)
       AND NOT EXISTS (SELECT 1 FROM session_blocks WHERE mh = @mh AND session IS NOT @own)`),
+};
+
+/** What a backup reads from, and tidies in, its copy of the index (see backup.ts). */
+export const backupSql = {
+  /** Each block some file needs, once per multihash, in keyset pages by multihash. */
+  blocks: `SELECT mh, min(block_cid) AS cid FROM file_blocks WHERE mh > ?
+    GROUP BY mh ORDER BY mh LIMIT ?`,
+  filesNeeding: pluck('SELECT DISTINCT file_cid FROM file_blocks WHERE mh = ?'),
+  holders: pluck('SELECT DISTINCT account_id FROM uploads WHERE cid = ?'),
+  files: pluck('SELECT count(*) FROM files'),
+  /** Uploads that were in progress at the copy: they belong to no file. */
+  forgetSessions: 'DELETE FROM session_blocks',
+  forgetSessionRows: 'DELETE FROM upload_sessions',
 };
 
 /** The statements of one group, prepared on `db`. */

@@ -1,11 +1,18 @@
 import Database from 'better-sqlite3';
+import { CID } from 'multiformats/cid';
 import {
   recordJson,
+  refuseOverQuota,
   type AccountInfo,
   type AccountKind,
+  type BlockedContent,
   type BlockedWork,
   type BlockRef,
+  type BucketRule,
+  type BucketTake,
   type Catalog,
+  type Holdings,
+  type ListPage,
   type ClaimedPin,
   type NewPin,
   type PinQuery,
@@ -18,8 +25,19 @@ import {
   type UploadCommit,
 } from '../catalog.ts';
 import { UploadInterruptedError } from '../../errors.ts';
+import { multihashKey } from '../../ipld/cid.ts';
 import { migrate, SQLITE_SCHEMA_VERSION } from './migrations.ts';
-import { accountsSql, blockRefsSql, figuresSql, plazaSql, prepareAll, uploadsSql } from './sql.ts';
+import {
+  accountsSql,
+  blockRefsSql,
+  bucketsSql,
+  figuresSql,
+  plazaSql,
+  prepareAll,
+  takedownSql,
+  uploadsSql,
+  type Statements,
+} from './sql.ts';
 import { whenFull } from './sqlite-full.ts';
 import { SharedHolds } from './sqlite-holds.ts';
 import { SqlitePins } from './sqlite-pins.ts';
@@ -34,6 +52,9 @@ export class SqliteCatalog implements Catalog {
   readonly #holds: SharedHolds;
   readonly #s: CatalogStatements;
   readonly #tx: ReturnType<typeof transactions>;
+  /** The plaza's write buckets: a connection without fsync, as a lost bucket starts full. */
+  readonly #bucketsDb: Database.Database;
+  readonly #buckets: Statements<typeof bucketsSql>;
   readonly #pins: SqlitePins;
 
   constructor(file: string) {
@@ -41,14 +62,22 @@ export class SqliteCatalog implements Catalog {
     this.#holds = new SharedHolds(file);
     const s = (this.#s = prepareStatements(this.db));
     this.#pins = new SqlitePins(this.db, {
-      insertRecord: (record, pin) => insertUpload(s, record, null, pin),
+      insertRecord: (record, pin) => {
+        checkQuota(s, record);
+        insertUpload(s, record, null, pin);
+      },
       dropFileIfUnheld: (cid) => dropFileIfUnheld(s, cid),
     });
     this.#tx = transactions(this.db, s, this.#pins);
+    this.#bucketsDb = new Database(file);
+    this.#bucketsDb.pragma('synchronous = OFF');
+    this.#bucketsDb.pragma('busy_timeout = 5000');
+    this.#buckets = prepareAll(this.#bucketsDb, bucketsSql);
   }
 
   async close(): Promise<void> {
     this.#holds.close();
+    this.#bucketsDb.close();
     this.db.close();
   }
 
@@ -98,6 +127,12 @@ export class SqliteCatalog implements Catalog {
     return this.#s.accounts.all.all() as AccountInfo[];
   }
 
+  // Accounts by id
+
+  async revokeAccount(id: number): Promise<boolean> {
+    return this.#s.accounts.revokeId.run(new Date().toISOString(), id).changes > 0;
+  }
+
   // Uploads
 
   async commitUpload(upload: UploadCommit): Promise<void> {
@@ -109,8 +144,16 @@ export class SqliteCatalog implements Catalog {
     return `[${(this.#s.uploads.list.all(accountId) as string[]).join(',')}]`;
   }
 
-  async listVersion(accountId: number): Promise<number> {
-    return this.#s.uploads.listVersion.get(accountId) as number;
+  async listVersion(accountId: number): Promise<string> {
+    return (this.#s.uploads.listVersion.get(accountId) as string | undefined) ?? '';
+  }
+
+  async listPage(accountId: number, after: number, limit: number): Promise<ListPage> {
+    const rows = this.#s.uploads.listPage.all(accountId, after, limit) as Array<{
+      seq: number;
+      record: string;
+    }>;
+    return { records: rows.map((r) => r.record), last: rows.at(-1)?.seq ?? after };
   }
 
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {
@@ -201,6 +244,25 @@ export class SqliteCatalog implements Catalog {
     this.#s.plaza.setPointerWork.run(work ?? '', cid);
   }
 
+  // Quotas
+
+  async holdings(accountId: number): Promise<Holdings> {
+    return (this.#s.accounts.holdings.get(accountId) as Holdings | undefined) ?? NOTHING_HELD;
+  }
+
+  // Plaza write limits
+
+  async takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake> {
+    const row = whenFull(
+      () => this.#buckets.take.get({ client, now, ...rule }) as { tokens: number; granted: number },
+    );
+    return { granted: row.granted === 1, tokens: row.tokens };
+  }
+
+  async dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void> {
+    this.#buckets.dropFull.run({ now, ...rule });
+  }
+
   // Pins
 
   async createPin(pin: NewPin): Promise<PinRow> {
@@ -251,6 +313,25 @@ export class SqliteCatalog implements Catalog {
     this.#pins.release(owner);
   }
 
+  // Takedowns
+
+  async blockContent(cid: string): Promise<boolean> {
+    const key = multihashKey(CID.parse(cid));
+    return whenFull(() => this.#tx.blockContent.immediate(key, cid));
+  }
+
+  async unblockContent(cid: string): Promise<boolean> {
+    return this.#tx.unblockContent.immediate(multihashKey(CID.parse(cid)));
+  }
+
+  async blockedContent(): Promise<BlockedContent[]> {
+    return this.#s.takedown.all.all() as BlockedContent[];
+  }
+
+  async blockedContentVersion(): Promise<string> {
+    return String(this.#s.takedown.version.get());
+  }
+
   // Operations
 
   async ready(): Promise<void> {
@@ -274,6 +355,8 @@ export class SqliteCatalog implements Catalog {
   }
 }
 
+const NOTHING_HELD: Holdings = Object.freeze({ works: 0, bytes: 0 });
+
 /** The index file, with the newest schema. */
 function openIndex(file: string): Database.Database {
   const db = new Database(file);
@@ -293,6 +376,7 @@ function prepareStatements(db: Database.Database) {
     plaza: prepareAll(db, plazaSql),
     blockRefs: prepareAll(db, blockRefsSql),
     figures: prepareAll(db, figuresSql),
+    takedown: prepareAll(db, takedownSql),
   };
 }
 
@@ -301,10 +385,14 @@ type CatalogStatements = ReturnType<typeof prepareStatements>;
 /** The catalog's transactions; writes run theirs `.immediate`, taking the write lock first. */
 function transactions(db: Database.Database, s: CatalogStatements, pins: SqlitePins) {
   return {
-    commit: db.transaction((upload: UploadCommit) => insertUpload(s, upload, null)),
+    commit: db.transaction((upload: UploadCommit) => {
+      checkQuota(s, upload);
+      insertUpload(s, upload, null);
+    }),
     commitPointer: db.transaction((upload: UploadCommit, work: string): PointerCheck => {
       const verdict = checkWork(s, work);
-      if (verdict === 'ok') insertUpload(s, upload, work);
+      const held = s.uploads.status.get(upload.accountId, upload.cid) !== undefined;
+      if (verdict === 'ok' && !held) insertUpload(s, upload, work);
       return verdict;
     }),
     checkPointer: db.transaction((work: string) => checkWork(s, work)),
@@ -318,10 +406,23 @@ function transactions(db: Database.Database, s: CatalogStatements, pins: SqliteP
       removePointerRecords(s, accountId, cid),
     ),
     blockWork: db.transaction((work: string) => blockWorkRecords(s, work)),
+    blockContent: db.transaction((mh: string, cid: string) =>
+      changedList(s, s.takedown.block.run(mh, cid, new Date().toISOString()).changes),
+    ),
+    unblockContent: db.transaction((mh: string) =>
+      changedList(s, s.takedown.unblock.run(mh).changes),
+    ),
   };
 }
 
 /** The file (first store only), its block references, and the record (held by `pin`, if one). */
+/** Inside a write transaction: throws when one more record would pass the account's quota. */
+function checkQuota(s: CatalogStatements, record: Omit<UploadCommit, 'session'>): void {
+  if (!record.quota) return;
+  const held = s.accounts.holdings.get(record.accountId) as Holdings | undefined;
+  refuseOverQuota(held ?? NOTHING_HELD, record.size, record.quota);
+}
+
 function insertUpload(
   s: CatalogStatements,
   upload: Omit<UploadCommit, 'session'>,
@@ -358,6 +459,12 @@ function dropFileIfUnheld(s: CatalogStatements, cid: string): BlockRef[] {
   s.uploads.deleteFileBlocks.run(cid);
   s.uploads.deleteFile.run(cid);
   return blocks;
+}
+
+/** Counts a change to the blocked content list, if there was one. */
+function changedList(s: CatalogStatements, changes: number): boolean {
+  if (changes > 0) s.takedown.bump.run();
+  return changes > 0;
 }
 
 function checkWork(s: CatalogStatements, work: string): PointerCheck {

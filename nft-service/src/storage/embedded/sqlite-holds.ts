@@ -70,11 +70,14 @@ export class SharedHolds {
       const held = await this.#serial(() => this.#s.held.all(session) as BlockRef[]);
       await this.#collect(held, session, remove);
     } finally {
+      // On a full disk this write fails too: a 507, as the upload's own failure was.
       await this.#serial(() =>
-        this.#db.transaction(() => {
-          this.#s.release.run(session);
-          this.#s.close.run(session);
-        })(),
+        whenFull(() =>
+          this.#db.transaction(() => {
+            this.#s.release.run(session);
+            this.#s.close.run(session);
+          })(),
+        ),
       );
     }
   }

@@ -3,6 +3,7 @@ import { PIN_COLUMNS, pinsSql, prepareAll, uploadsSql } from './sql.ts';
 import {
   nameComparison,
   pinValues,
+  refuseOverWaiting,
   PIN_FILE_TYPE,
   type BlockRef,
   type NewPin,
@@ -60,6 +61,7 @@ export class SqlitePins {
       const created = newest === null ? pin.created : Math.max(pin.created, newest + 1);
       const file = s.file.get(pin.cid) as { size: number; type: string | null } | undefined;
       const status = file ? 'pinned' : 'queued';
+      if (!file) refuseOverWaiting(s.waiting.get(pin.accountId) as number, pin);
       s.insert.run(...pinValues(pin, status, created));
       if (file) {
         const blocks = s.fileBlocks.all(pin.cid) as BlockRef[];

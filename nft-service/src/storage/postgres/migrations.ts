@@ -127,6 +127,45 @@ CREATE INDEX pins_waiting ON pins(created) WHERE status IN ('queued', 'pinning')
 ALTER TABLE uploads ADD COLUMN pin text;
 CREATE INDEX uploads_pin ON uploads(pin) WHERE pin IS NOT NULL;
 `,
+  // 6: content taken down (content block), by multihash; a count of the list's changes, so each
+  // instance reads the list again only when it changed.
+  `
+CREATE TABLE blocked_content (
+  mh text PRIMARY KEY,
+  cid text NOT NULL,
+  since text NOT NULL
+);
+CREATE TABLE blocked_content_version (version bigint NOT NULL);
+INSERT INTO blocked_content_version (version) VALUES (0);
+`,
+  // 7: what each account holds (its records and their bytes, for quotas), counted in the same
+  // update of the account's row that raises its list version, so instances of any version keep
+  // it right; and the plaza's write buckets, one per client for every instance.
+  `
+ALTER TABLE accounts ADD COLUMN works bigint NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN bytes bigint NOT NULL DEFAULT 0;
+UPDATE accounts a SET works = t.works, bytes = t.bytes
+  FROM (SELECT account_id, count(*) AS works, sum(size) AS bytes FROM uploads GROUP BY account_id) t
+  WHERE a.id = t.account_id;
+CREATE OR REPLACE FUNCTION nft_bump_list_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    UPDATE accounts SET list_version = list_version + 1, works = works - 1, bytes = bytes - OLD.size
+      WHERE id = OLD.account_id;
+  ELSE
+    UPDATE accounts SET list_version = list_version + 1, works = works + 1, bytes = bytes + NEW.size
+      WHERE id = NEW.account_id;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TABLE plaza_buckets (
+  client text PRIMARY KEY,
+  tokens float8 NOT NULL,
+  taken_at float8 NOT NULL,
+  granted boolean NOT NULL
+);
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -29,7 +29,10 @@ export class PgBlocks implements BlockStore {
     return bytes;
   }
 
-  /** Durable once resolved: its transaction has committed (synchronous_commit as configured). */
+  /**
+   * Committed once resolved; durable with the next commit that waits for the flush (the
+   * upload's record: synchronous_commit as configured), which the log's order makes cover it.
+   */
   async put(cid: CID, bytes: Uint8Array): Promise<void> {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     await this.db.run(blocksSql.put, [multihashKey(cid), buffer.length, buffer]);

@@ -1,10 +1,16 @@
 import {
   recordJson,
+  refuseOverQuota,
   type AccountInfo,
   type AccountKind,
+  type BlockedContent,
   type BlockedWork,
   type BlockRef,
+  type BucketRule,
+  type BucketTake,
   type Catalog,
+  type Holdings,
+  type ListPage,
   type NewPin,
   type ClaimedPin,
   type UploadCommit,
@@ -17,7 +23,9 @@ import {
   type RemoveBlocks,
 } from '../catalog.ts';
 import { collectInBatches } from '../batches.ts';
+import { CID } from 'multiformats/cid';
 import { UploadInterruptedError } from '../../errors.ts';
+import { multihashKey } from '../../ipld/cid.ts';
 import { hashToken, newToken, sameHash } from '../tokens.ts';
 import { PgDatabase, type Run } from './database.ts';
 import { InstanceLease } from './instance-lease.ts';
@@ -27,10 +35,12 @@ import {
   accountsSql,
   blockRefsSql,
   figuresSql,
+  bucketsSql,
   lockSql,
   plazaSql,
   schemaSql,
   sessionsSql,
+  takedownSql,
   uploadsSql,
 } from './sql.ts';
 
@@ -53,7 +63,10 @@ export class PgCatalog implements Catalog {
     this.db = db;
     this.#lease = new InstanceLease(url);
     this.#pins = new PgPins(db, {
-      insertRecord: (run, record, pin) => insertUpload(run, record, null, pin),
+      insertRecord: async (run, record, pin) => {
+        await checkQuota(run, record);
+        await insertUpload(run, record, null, pin);
+      },
       dropFileIfUnheld,
     });
   }
@@ -130,11 +143,19 @@ export class PgCatalog implements Catalog {
     return (await this.db.run<AccountInfo & Row>(accountsSql.all)).rows;
   }
 
+  // Accounts by id
+
+  async revokeAccount(id: number): Promise<boolean> {
+    const result = await this.db.run(accountsSql.revokeId, [new Date().toISOString(), id]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
   // Uploads
 
   async commitUpload(upload: UploadCommit): Promise<void> {
     await this.db.tx(async (run) => {
       await lockOpenSession(run, upload.session);
+      await checkQuota(run, upload);
       await insertUpload(run, upload, null);
     });
   }
@@ -143,9 +164,18 @@ export class PgCatalog implements Catalog {
     return (await this.db.run<{ json: string }>(uploadsSql.listJson, [accountId])).rows[0]!.json;
   }
 
-  async listVersion(accountId: number): Promise<number> {
+  async listVersion(accountId: number): Promise<string> {
     const { rows } = await this.db.run<{ version: string }>(uploadsSql.listVersion, [accountId]);
-    return Number(rows[0]?.version ?? -1);
+    return rows[0]?.version ?? '';
+  }
+
+  async listPage(accountId: number, after: number, limit: number): Promise<ListPage> {
+    const { rows } = await this.db.run<{ seq: number; record: string }>(uploadsSql.listPage, [
+      accountId,
+      after,
+      limit,
+    ]);
+    return { records: rows.map((r) => r.record), last: rows.at(-1)?.seq ?? after };
   }
 
   async statusJson(accountId: number, cid: string): Promise<string | undefined> {
@@ -155,9 +185,9 @@ export class PgCatalog implements Catalog {
 
   removeUploads(accountId: number, cid: string): Promise<BlockRef[] | undefined> {
     return this.db.tx(async (run) => {
-      await run(lockSql.one, [LOCK.file, cid]);
-      // Pins first: a queued one would bring the work back, and one being committed holds
-      // its row until its record is in, which the delete below then sees.
+      // Pins first, which takes the file's lock in the pins' order: a queued one would bring
+      // the work back, and one being committed holds its row until its record is in, which the
+      // delete below then sees.
       const pinned = await this.#pins.removeOfCid(run, accountId, cid);
       if ((await run(uploadsSql.deleteForAccount, [accountId, cid])).rowCount === 0) return pinned;
       return [...(pinned ?? []), ...(await dropFileIfUnheld(run, cid))];
@@ -173,10 +203,7 @@ export class PgCatalog implements Catalog {
 
   async holdBlock(session: number, ref: BlockRef): Promise<void> {
     try {
-      await this.db.tx(async (run) => {
-        await run(lockSql.one, [LOCK.block, ref.mh]);
-        await run(sessionsSql.hold, [session, ref.mh, ref.cid]);
-      });
+      await this.db.run(sessionsSql.holdLocked, [LOCK.block, session, ref.mh, ref.cid]);
     } catch (err) {
       // foreign_key_violation: another instance took this one for dead and closed the session.
       if ((err as { code?: string }).code === '23503') throw new UploadInterruptedError();
@@ -285,7 +312,11 @@ export class PgCatalog implements Catalog {
       // or waits, and then finds this record.
       await run(lockSql.one, [LOCK.work, work]);
       const check = verdict((await run<Verdict>(plazaSql.check, [work])).rows[0]!);
-      if (check === 'ok') await insertUpload(run, upload, work);
+      if (check !== 'ok') return check;
+      // Under the pointer's lock: of two stores of it at once, the second finds the first.
+      await run(lockSql.one, [LOCK.file, upload.cid]);
+      const held = await run(uploadsSql.status, [upload.accountId, upload.cid]);
+      if (!held.rowCount) await insertUpload(run, upload, work);
       return check;
     });
   }
@@ -348,6 +379,29 @@ export class PgCatalog implements Catalog {
     await this.db.run(plazaSql.setPointerWork, [work ?? '', cid]);
   }
 
+  // Quotas
+
+  async holdings(accountId: number): Promise<Holdings> {
+    const { rows } = await this.db.run<Holdings>(accountsSql.holdings, [accountId]);
+    return rows[0] ?? { works: 0, bytes: 0 };
+  }
+
+  // Plaza write limits
+
+  async takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake> {
+    const { rows } = await this.db.run<BucketTake>(bucketsSql.take, [
+      client,
+      rule.burst,
+      now,
+      rule.perMs,
+    ]);
+    return rows[0]!;
+  }
+
+  async dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void> {
+    await this.db.run(bucketsSql.dropFull, [now, rule.perMs, rule.burst]);
+  }
+
   // Pins
 
   createPin(pin: NewPin): Promise<PinRow> {
@@ -397,6 +451,34 @@ export class PgCatalog implements Catalog {
     return this.#pins.release(owner);
   }
 
+  // Takedowns
+
+  async blockContent(cid: string): Promise<boolean> {
+    const row = [multihashKey(CID.parse(cid)), cid, new Date().toISOString()];
+    return this.#changeBlockedContent(takedownSql.block, row);
+  }
+
+  async unblockContent(cid: string): Promise<boolean> {
+    return this.#changeBlockedContent(takedownSql.unblock, [multihashKey(CID.parse(cid))]);
+  }
+
+  async blockedContent(): Promise<BlockedContent[]> {
+    return (await this.db.run<BlockedContent & Row>(takedownSql.all)).rows;
+  }
+
+  async blockedContentVersion(): Promise<string> {
+    return (await this.db.run<{ version: string }>(takedownSql.version)).rows[0]!.version;
+  }
+
+  /** One change to the list and its count, together. */
+  #changeBlockedContent(sql: string, values: unknown[]): Promise<boolean> {
+    return this.db.tx(async (run) => {
+      const changed = ((await run(sql, values)).rowCount ?? 0) > 0;
+      if (changed) await run(takedownSql.bump);
+      return changed;
+    });
+  }
+
   // Operations
 
   async ready(): Promise<void> {
@@ -428,6 +510,18 @@ async function lockOpenSession(run: Run, session: number): Promise<void> {
 }
 
 /** The file (first store only), its block references, and the record, under the file's lock. */
+/**
+ * Throws when one more record would pass the account's quota; the account's row stays locked
+ * until the transaction ends, so commits of one account check one after another. The file's
+ * lock first, in the order every writer of records takes them (the row is the trigger's).
+ */
+async function checkQuota(run: Run, record: Omit<UploadCommit, 'session'>): Promise<void> {
+  if (!record.quota) return;
+  await run(lockSql.one, [LOCK.file, record.cid]);
+  const { rows } = await run<Holdings>(accountsSql.holdingsForUpdate, [record.accountId]);
+  refuseOverQuota(rows[0] ?? { works: 0, bytes: 0 }, record.size, record.quota);
+}
+
 async function insertUpload(
   run: Run,
   upload: Omit<UploadCommit, 'session'>,

@@ -1,5 +1,5 @@
 import type { BlockRef, ClaimedPin, NewPin, PinQuery, PinRecord, PinRow } from '../catalog.ts';
-import { nameComparison, PIN_FILE_TYPE, pinValues } from '../catalog.ts';
+import { nameComparison, PIN_FILE_TYPE, pinValues, refuseOverWaiting } from '../catalog.ts';
 import type { PgDatabase, Run } from './database.ts';
 import { LOCK } from './migrations.ts';
 import { lockSql, pinsSql } from './sql.ts';
@@ -16,6 +16,10 @@ export interface PgPinHooks {
  * Pin requests in PostgreSQL, shared by every instance. A claim skips rows another claimant
  * holds locked, and every change to a claimed pin checks its lease under the row's lock, so
  * exactly one process fetches and commits each pin.
+ *
+ * Every transaction here takes its locks in one order, so none waits for another that waits
+ * for it: the account's pins lock (LOCK.pins), then pin rows (by id), then the files' locks
+ * of every CID it writes records of, all at once (lockSql.many).
  */
 export class PgPins {
   readonly #db: PgDatabase;
@@ -27,12 +31,19 @@ export class PgPins {
   }
 
   create(pin: NewPin): Promise<PinRow> {
-    return this.#db.tx((run) => this.#insert(run, pin));
+    return this.#db.tx(async (run) => {
+      await run(lockSql.one, [LOCK.pins, String(pin.accountId)]);
+      await run(lockSql.one, [LOCK.file, pin.cid]);
+      return this.#insert(run, pin);
+    });
   }
 
   replace(id: string, pin: NewPin): Promise<{ row: PinRow; orphans: BlockRef[] } | undefined> {
     return this.#db.tx(async (run) => {
+      await run(lockSql.one, [LOCK.pins, String(pin.accountId)]);
       if ((await run(pinsSql.delete, [pin.accountId, id])).rowCount === 0) return undefined;
+      // The new CID's file and those the old pin holds records of, in one go.
+      await lockFiles(run, [pin.cid, ...(await heldCids(run, [id]))]);
       const row = await this.#insert(run, pin);
       // Pinned at once: what the old pin held has done its job. Else it holds on until the new
       // one settles.
@@ -66,12 +77,21 @@ export class PgPins {
     });
   }
 
-  /** Inside the caller's transaction: the account's pins of `cid` and what they hold. */
+  /**
+   * Inside the caller's transaction, which deletes the account's records of `cid` next: takes
+   * the file's lock (with those of every CID its pins hold records of, in the order above) and
+   * deletes the account's pins of `cid` and what they hold. Undefined when it had none.
+   */
   async removeOfCid(run: Run, accountId: number, cid: string): Promise<BlockRef[] | undefined> {
-    const { rows } = await run<{ id: string }>(pinsSql.ofCid, [accountId, cid]);
-    if (rows.length === 0) return undefined;
+    // Under the account's pins lock no pin of `cid` is made and no record moves to one.
+    await run(lockSql.one, [LOCK.pins, String(accountId)]);
+    const { rows } = await run<{ id: string }>(pinsSql.lockOfCid, [accountId, cid]);
+    const ids = rows.map((r) => r.id);
+    await lockFiles(run, [cid, ...(ids.length ? await heldCids(run, ids) : [])]);
+    if (ids.length === 0) return undefined;
+    await run(pinsSql.deleteIds, [ids]);
     const orphans: BlockRef[] = [];
-    for (const { id } of rows) orphans.push(...(await this.#dropHeld(run, id)));
+    for (const id of ids) orphans.push(...(await this.#dropHeld(run, id)));
     return orphans;
   }
 
@@ -103,16 +123,22 @@ export class PgPins {
     await this.#db.run(pinsSql.release, [owner]);
   }
 
-  /** A new pin, pinned at once with its record when the file is stored already. */
+  /**
+   * A new pin, pinned at once with its record when the file is stored already; the caller
+   * holds the account's pins lock and the file's.
+   */
   async #insert(run: Run, pin: NewPin): Promise<PinRow> {
-    await run(lockSql.one, [LOCK.pins, String(pin.accountId)]);
-    await run(lockSql.one, [LOCK.file, pin.cid]);
     const newest = (await run<{ newest: number | null }>(pinsSql.newest, [pin.accountId])).rows[0]!
       .newest;
     const created = newest === null ? pin.created : Math.max(pin.created, newest + 1);
     const file = (await run<{ size: number; type: string | null }>(pinsSql.file, [pin.cid]))
       .rows[0];
     const status = file ? 'pinned' : 'queued';
+    if (!file)
+      refuseOverWaiting(
+        (await run<{ n: number }>(pinsSql.waiting, [pin.accountId])).rows[0]!.n,
+        pin,
+      );
     await run(pinsSql.insert, pinValues(pin, status, created));
     if (file) {
       const blocks = (await run<BlockRef>(pinsSql.fileBlocks, [pin.cid])).rows;
@@ -128,17 +154,24 @@ export class PgPins {
    * (taken in one order, with those of `also`, which the caller writes next).
    */
   async #dropHeld(run: Run, pin: string, also: string[] = []): Promise<BlockRef[]> {
-    const { rows } = await run<{ cid: string }>('SELECT DISTINCT cid FROM uploads WHERE pin = $1', [
-      pin,
-    ]);
-    const cids = rows.map((r) => r.cid);
+    const cids = await heldCids(run, [pin]);
     if (cids.length === 0) return [];
-    await run(lockSql.many, [LOCK.file, [...cids, ...also]]);
+    await lockFiles(run, [...cids, ...also]);
     await run(pinsSql.dropHeld, [pin]);
     const orphans: BlockRef[] = [];
     for (const cid of cids) orphans.push(...(await this.#hooks.dropFileIfUnheld(run, cid)));
     return orphans;
   }
+}
+
+/** The CIDs the pins hold records of, each once. */
+async function heldCids(run: Run, pins: string[]): Promise<string[]> {
+  return (await run<{ cid: string }>(pinsSql.heldCids, [pins])).rows.map((r) => r.cid);
+}
+
+/** The files' locks, in one order (already held ones are taken again at no cost). */
+async function lockFiles(run: Run, cids: string[]): Promise<void> {
+  await run(lockSql.many, [LOCK.file, cids]);
 }
 
 /**

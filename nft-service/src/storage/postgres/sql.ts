@@ -22,7 +22,12 @@ export const accountsSql = {
     ON CONFLICT (token_hash) DO UPDATE SET revoked = NULL, kind = EXCLUDED.kind RETURNING id`,
   byHash: 'SELECT id, token_hash, revoked, kind FROM accounts WHERE token_hash = $1',
   revoke: 'UPDATE accounts SET revoked = $1 WHERE token_hash = $2 AND revoked IS NULL',
+  revokeId: 'UPDATE accounts SET revoked = $1 WHERE id = $2 AND revoked IS NULL',
   all: 'SELECT id, label, created, revoked, kind FROM accounts ORDER BY id',
+  /** Kept by the trigger on uploads. */
+  holdings: 'SELECT works, bytes FROM accounts WHERE id = $1',
+  /** The same, with the row locked until the commit that checks a quota ends. */
+  holdingsForUpdate: 'SELECT works, bytes FROM accounts WHERE id = $1 FOR UPDATE',
 };
 
 export const uploadsSql = {
@@ -36,7 +41,11 @@ export const uploadsSql = {
   /** The records joined into the API's array by the server: one row, one string. */
   listJson: `SELECT '[' || coalesce(string_agg(record, ',' ORDER BY seq), '') || ']' AS json
     FROM uploads WHERE account_id = $1`,
-  listVersion: 'SELECT list_version::text AS version FROM accounts WHERE id = $1',
+  /** Keyset pages over the primary key (account_id, seq). */
+  listPage: `SELECT seq, record FROM uploads WHERE account_id = $1 AND seq > $2
+    ORDER BY seq LIMIT $3`,
+  /** The account's creation with its change count: two databases' accounts of one id differ. */
+  listVersion: `SELECT created || '/' || list_version::text AS version FROM accounts WHERE id = $1`,
   status: 'SELECT record FROM uploads WHERE account_id = $1 AND cid = $2 ORDER BY seq LIMIT 1',
   deleteForAccount: 'DELETE FROM uploads WHERE account_id = $1 AND cid = $2',
   anyFor: 'SELECT 1 FROM uploads WHERE cid = $1 LIMIT 1',
@@ -83,19 +92,61 @@ export const plazaSql = {
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
 };
 
+/** A bucket's tokens at `$3` (now), refilled since its last take, at most `$2` (the burst). */
+const REFILLED = `least($2::float8,
+  plaza_buckets.tokens + greatest(0, $3::float8 - plaza_buckets.taken_at) * $4::float8)`;
+
+/** The plaza's write buckets: `$1` the client, `$2` the burst, `$3` now, `$4` tokens a ms. */
+export const bucketsSql = {
+  /** One statement, under the row's lock: two instances never both take the last token. */
+  take: `INSERT INTO plaza_buckets (client, tokens, taken_at, granted)
+    VALUES ($1, $2::float8 - 1, $3::float8, true)
+    ON CONFLICT (client) DO UPDATE SET
+      tokens = CASE WHEN ${REFILLED} >= 1 THEN ${REFILLED} - 1 ELSE ${REFILLED} END,
+      taken_at = $3::float8,
+      granted = ${REFILLED} >= 1
+    RETURNING tokens, granted`,
+  dropFull: `DELETE FROM plaza_buckets
+    WHERE tokens + ($1::float8 - taken_at) * $2::float8 >= $3::float8`,
+};
+
+/**
+ * Content taken down, and the count of the list's changes: its row lock orders changes from
+ * any instance, so every change raises it once.
+ */
+export const takedownSql = {
+  block: `INSERT INTO blocked_content (mh, cid, since) VALUES ($1, $2, $3)
+    ON CONFLICT DO NOTHING`,
+  unblock: 'DELETE FROM blocked_content WHERE mh = $1',
+  bump: 'UPDATE blocked_content_version SET version = version + 1',
+  all: 'SELECT cid, since FROM blocked_content ORDER BY since COLLATE "C", cid COLLATE "C"',
+  version: 'SELECT version::text AS version FROM blocked_content_version',
+};
+
 export const blockRefsSql = {
   lookup: `SELECT EXISTS (SELECT 1 FROM file_blocks WHERE block_cid = $1) AS known,
     (SELECT type FROM uploads WHERE cid = $1 ORDER BY account_id, seq LIMIT 1) AS type`,
 };
 
 export const sessionsSql = {
-  open: 'INSERT INTO upload_sessions (owner) VALUES ($1) RETURNING id',
+  /** Not waited for either: only its upload's commit, which flushes it, makes it matter. */
+  open: `WITH async AS (SELECT set_config('synchronous_commit', 'off', true))
+    INSERT INTO upload_sessions (owner) SELECT $1 FROM async RETURNING id`,
+  /**
+   * The hold in one statement: its block's lock first, then the row. Committed without waiting
+   * for the flush: a hold matters only to an upload not yet acknowledged, and the upload's own
+   * commit, later in the log, flushes it too.
+   */
+  holdLocked: `WITH async AS (SELECT set_config('synchronous_commit', 'off', true)),
+      locked AS (SELECT pg_advisory_xact_lock($1, hashtext($3)) FROM async)
+    INSERT INTO session_blocks (session_id, mh, block_cid) SELECT $2, $3, $4 FROM locked
+    ON CONFLICT DO NOTHING`,
   /** Taken by a commit: the session is still open, and no reaper closes it meanwhile. */
   lockOpen: 'SELECT 1 FROM upload_sessions WHERE id = $1 FOR SHARE',
-  hold: `INSERT INTO session_blocks (session_id, mh, block_cid) VALUES ($1, $2, $3)
-    ON CONFLICT DO NOTHING`,
   held: 'SELECT block_cid AS cid, mh FROM session_blocks WHERE session_id = $1',
-  close: 'DELETE FROM upload_sessions WHERE id = $1',
+  /** Not waited for: a session left open only delays collection until it is reaped. */
+  close: `WITH async AS (SELECT set_config('synchronous_commit', 'off', true))
+    DELETE FROM upload_sessions WHERE id = $1 AND EXISTS (SELECT 1 FROM async)`,
   /** As text: a 64-bit key does not fit a JavaScript number. */
   owners: 'SELECT DISTINCT owner::text AS owner FROM upload_sessions',
   ofOwner: 'SELECT id FROM upload_sessions WHERE owner = $1::bigint',
@@ -121,8 +172,13 @@ export const figuresSql = {
 
 export const blocksSql = {
   get: 'SELECT bytes FROM blocks WHERE mh = $1',
-  /** Keeps an intact copy as it is; one whose bytes differ (damaged) is replaced. */
-  put: `INSERT INTO blocks (mh, size, bytes) VALUES ($1, $2, $3)
+  /**
+   * Keeps an intact copy as it is; one whose bytes differ (damaged) is replaced. Committed
+   * without waiting for the flush: the upload's record commits after it, flushing the log up
+   * to there, before the upload is acknowledged.
+   */
+  put: `WITH async AS (SELECT set_config('synchronous_commit', 'off', true))
+    INSERT INTO blocks (mh, size, bytes) SELECT $1, $2, $3 FROM async
     ON CONFLICT (mh) DO UPDATE SET size = EXCLUDED.size, bytes = EXCLUDED.bytes
     WHERE blocks.bytes IS DISTINCT FROM EXCLUDED.bytes`,
   has: 'SELECT 1 FROM blocks WHERE mh = $1',
@@ -135,10 +191,13 @@ export const blocksSql = {
 /**
  * Pin requests. A pin's row lock orders its claim, commit, failure, replacement and deletion:
  * whichever comes second sees what the first did. An account's new pins take its lock
- * (LOCK.pins), so their `created` times stay unique.
+ * (LOCK.pins), so their `created` times stay unique; so does deleting a work's pins. Locks go
+ * account, pin rows, files (see PgPins).
  */
 export const pinsSql = {
   newest: 'SELECT max(created) AS newest FROM pins WHERE account_id = $1',
+  waiting: `SELECT count(*) AS n FROM pins WHERE account_id = $1
+    AND status IN ('queued', 'pinning')`,
   insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
   /** The stored file with what a record of it needs (its first upload's media type). */
@@ -148,7 +207,10 @@ export const pinsSql = {
   fileBlocks: 'SELECT block_cid AS cid, mh FROM file_blocks WHERE file_cid = $1',
   get: `SELECT ${PIN_COLUMNS} FROM pins WHERE account_id = $1 AND id = $2`,
   delete: 'DELETE FROM pins WHERE account_id = $1 AND id = $2',
-  ofCid: 'DELETE FROM pins WHERE account_id = $1 AND cid = $2 RETURNING id',
+  /** The account's pins of a CID, their rows locked in one order. */
+  lockOfCid: `SELECT id FROM pins WHERE account_id = $1 AND cid = $2 ORDER BY id FOR UPDATE`,
+  deleteIds: 'DELETE FROM pins WHERE id = ANY($1::text[])',
+  heldCids: 'SELECT DISTINCT cid FROM uploads WHERE pin = ANY($1::text[])',
   /** The records a pin holds, deleted; their CIDs, each once. */
   dropHeld: 'DELETE FROM uploads WHERE pin = $1 RETURNING cid',
   carryOver: 'UPDATE uploads SET pin = $1 WHERE pin = $2',
@@ -165,8 +227,10 @@ export const pinsSql = {
     FOR UPDATE`,
   settle: `UPDATE pins SET status = $1, info = $2, lease_owner = NULL, lease_until = NULL
     WHERE id = $3 AND lease_owner = $4 AND status = 'pinning'`,
+  /** The rows locked by id, in the order a deletion of several takes them. */
   release: `UPDATE pins SET status = 'queued', lease_owner = NULL, lease_until = NULL
-    WHERE lease_owner = $1 AND status = 'pinning'`,
+    WHERE id IN (SELECT id FROM pins WHERE lease_owner = $1 AND status = 'pinning'
+                 ORDER BY id FOR UPDATE)`,
 };
 
 export const schemaSql = {

@@ -144,10 +144,14 @@ describe('several instances on one database', () => {
       })().catch(reject);
     });
     await halfSent;
-    // While the upload waits: its first leaves are in the database, the others sweep twice,
-    // and an instance that starts now sweeps too.
-    await new Promise((r) => setTimeout(r, 500));
-    expect((await storedBlocks(dataDir)).length - before).toBeGreaterThanOrEqual(64);
+    // While the upload waits: its first leaves reach the database (on a busy machine the
+    // server may take a while to read what was sent), the others sweep twice, and an instance
+    // that starts now sweeps too.
+    const written = async () => (await storedBlocks(dataDir)).length - before;
+    for (let i = 0; i < 40 && (await written()) < 64; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(await written()).toBeGreaterThanOrEqual(64);
+    await new Promise((r) => setTimeout(r, 300));
     const late = await spawnServer(dataDir);
     await late.close();
     const { status, body } = await reply;
@@ -312,7 +316,8 @@ describe('the plaza on several instances', () => {
         (p) => p.work === work,
       );
       expect(naming).toEqual([]);
-      expect(blocked.removed).toBe(answers.filter((r) => r.status === 200).length);
+      // The plaza holds a pointer once: every 200 stored it or found it stored.
+      expect(blocked.removed).toBe(answers.some((r) => r.status === 200) ? 1 : 0);
       for (const s of servers) expect((await publish(s, work)).status).toBe(403);
     }
     // The command has no block store at hand: the instances' sweeps remove what it left.
@@ -326,13 +331,15 @@ describe('the plaza on several instances', () => {
     ).toEqual([]);
   });
 
-  it('stores the same pointer published through two at once twice, as one file', async () => {
+  it('stores a pointer published through three at once once', async () => {
     const owner = await newToken(a);
     const work = await upload(a, owner, Buffer.from('published twice at once'));
-    const [p, q] = await Promise.all([publish(a, work), publish(b, work)]);
-    expect([p.status, q.status]).toEqual([200, 200]);
+    const answers = await Promise.all(
+      [a, b, c, a, b, c].map((s) => publish(s, work).then((r) => r.status)),
+    );
+    expect(answers).toEqual(Array(6).fill(200));
     const pointer = cidOf(RAW, Buffer.from(work));
-    expect((await list(c, plaza)).filter((r) => r.cid === pointer)).toHaveLength(2);
+    expect((await list(c, plaza)).filter((r) => r.cid === pointer)).toHaveLength(1);
     expect(await remove(c, owner, work)).toBe(200);
     expect(await remove(a, plaza, pointer)).toBe(200);
     expect((await gateway(b, pointer)).status).toBe(404);

@@ -79,6 +79,10 @@ describe('schema migrations', () => {
       // one, so its file is a work a plaza account may point to.
       const added = await upload(server, token, Buffer.from('stored after it'));
       expect((await list(server, token)).map((r) => r.cid)).toEqual([cid, added]);
+      // Quotas count what the account held before, too.
+      expect(
+        await queryDatabase(url, "SELECT works::int, bytes::int FROM accounts WHERE label = 'old'"),
+      ).toEqual([{ works: 2, bytes: bytes.length + 'stored after it'.length }]);
       expect(await queryDatabase(url, 'SELECT label, kind FROM accounts ORDER BY id')).toEqual([
         { label: 'old', kind: 'ordinary' },
         { label: 'plaza', kind: 'plaza' },

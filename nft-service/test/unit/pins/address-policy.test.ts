@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refusedAddress } from '../../../src/pins/address-policy.ts';
+import { refusedAddress, refusedPort } from '../../../src/pins/address-policy.ts';
 import { originUrl } from '../../../src/pins/origins.ts';
 
 describe('addresses a pin may be fetched from', () => {
@@ -33,10 +33,34 @@ describe('addresses a pin may be fetched from', () => {
     ['::ffff:10.0.0.1', false],
     ['64:ff9b::192.168.0.1', false],
     ['2002:7f00:1::', false],
+    ['2001:4860:4860::8888', true],
+    ['64:ff9b:1::a00:1', false], // local-use NAT64
+    ['::ffff:0:7f00:1', false], // IPv4-translated
+    ['::7f00:1', false], // IPv4-compatible
+    ['100::1', false],
+    ['3fff::1', false],
+    ['5f00::1', false],
+    ['fec0::1', false],
     ['not an address', false],
   ];
   it.each(cases)('%s: allowed %s', (address, allowed) => {
     expect(refusedAddress(address) === undefined).toBe(allowed);
+  });
+});
+
+describe('ports a pin may be fetched from', () => {
+  const cases: Array<[string, boolean]> = [
+    ['http://8.8.8.8/', true],
+    ['https://8.8.8.8/', true],
+    ['http://8.8.8.8:8080/', true],
+    ['https://8.8.8.8:80/', true],
+    ['http://8.8.8.8:25/', false],
+    ['https://8.8.8.8:22/', false],
+    ['http://8.8.8.8:6666/', false],
+    ['http://8.8.8.8:0/', false],
+  ];
+  it.each(cases)('%s: allowed %s', (url, allowed) => {
+    expect(refusedPort(new URL(url)) === undefined).toBe(allowed);
   });
 });
 
