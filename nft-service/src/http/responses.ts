@@ -86,12 +86,18 @@ export function sendError(res: ServerResponse, err: unknown): void {
     res.destroy();
     return;
   }
-  if (!known) log.error('unexpected error', { reqId, err });
-  else if (known.status >= 500) logFailure(known, reqId);
+  logServerError(res, err);
   const e = known ?? new ServiceError(500, 'internal', 'internal error');
   errorCodes.set(res, e.code);
   const body = JSON.stringify({ ok: false, error: { code: e.code, message: e.message } });
   sendJson(res, e.status, body, e.headers);
+}
+
+/** Logs the cause of an answer that will be a 5xx: an unexpected error, or a known 5xx. */
+export function logServerError(res: ServerResponse, err: unknown): void {
+  const reqId = requestIdOf(res);
+  if (!(err instanceof ServiceError)) log.error('unexpected error', { reqId, err });
+  else if (err.status >= 500) logFailure(err, reqId);
 }
 
 /** While the database is away every request fails alike: one line per code this often. */

@@ -49,7 +49,7 @@ function workerEnv(port: number | undefined): Record<string, string> {
 }
 
 /**
- * Worker processes (by default one per core) on one port and one store: this (main) process
+ * Worker processes (by default one per core, at most 4) on one port and one store: this (main) process
  * prepares the store, starts `settings.workers` workers, and starts a new one when one dies or
  * drains. Connections are handed out by node:cluster. When a worker dies, the uploads it had in
  * progress are ended here and what they left is swept, while the other workers go on (their
@@ -73,7 +73,7 @@ async function openAtStart(settings: Settings): Promise<NftStore> {
   const deadline = Date.now() + DATABASE_WAIT_MS;
   for (let pause = 250; ; pause = Math.min(pause * 2, 2_000)) {
     try {
-      return await startStep('store', settings, () => openStore(settings));
+      return await startStep('store', settings, () => openStore(settings, 'main'));
     } catch (err) {
       const cause = (err as Error).cause;
       if (!(cause instanceof UnavailableError) || Date.now() + pause > deadline) throw err;

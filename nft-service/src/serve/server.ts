@@ -57,13 +57,16 @@ export async function startServer(
   } = {},
 ): Promise<RunningServer> {
   const settings = normalizeSettings(partial);
-  const store = await startStep('store', settings, () => openStore(settings));
+  const store = await startStep('store', settings, () =>
+    openStore(settings, worker ? 'worker' : 'alone'),
+  );
   let blocklist: Blocklist;
   try {
     if (!worker) await prepareStore(store, settings);
     blocklist = await Blocklist.open({
       files: settings.denylists,
       catalog: store.catalog,
+      catalogMayWait: worker,
       log: (line) => log.info(line),
     });
   } catch (err) {

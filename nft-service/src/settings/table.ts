@@ -286,8 +286,10 @@ export const SETTINGS = {
   }),
   workers: integer({
     env: 'NFT_WORKERS',
-    default: availableParallelism(),
-    shownDefault: 'number of cores',
+    // Each process holds ~80 MiB idle and ~160 MiB busy (its block cache included): more than
+    // four by default would size a small server's memory by its core count.
+    default: Math.min(availableParallelism(), 4),
+    shownDefault: 'number of cores, at most 4',
     min: 1,
     max: 1024,
     doc: 'processes `serve` runs on the one port and store (node:cluster); `1`: one process',
@@ -310,7 +312,14 @@ export const SETTINGS = {
     default: 10,
     min: 1,
     max: 1000,
-    doc: 'connections in each of the two PostgreSQL pools (catalog, blocks)',
+    doc: 'connections in each of the two PostgreSQL pools (catalog, blocks) of each worker',
+  }),
+  databaseMaxConnections: integer({
+    env: 'NFT_DATABASE_MAX_CONNECTIONS',
+    default: 0,
+    min: 0,
+    max: 100_000,
+    doc: "PostgreSQL connections this instance opens at most, all processes together, shared out over the workers' pools (`0`: each pool has `NFT_DATABASE_POOL_SIZE`; see [Connections to PostgreSQL](#connections-to-postgresql))",
   }),
   metricsAllow: list({
     env: 'NFT_METRICS_ALLOW',

@@ -72,10 +72,18 @@ export class PgCatalog implements Catalog {
   }
 
   /** Connects and brings the schema up to date (waiting for another instance doing so). */
-  static async open(url: string, poolSize: number): Promise<PgCatalog> {
+  /**
+   * Connects and brings the schema up to date; a worker, whose main process has done so, opens
+   * without a word to the database (`migrate: false`), so it starts while the database is away.
+   */
+  static async open(
+    url: string,
+    poolSize: number,
+    { migrate: upgrade = true } = {},
+  ): Promise<PgCatalog> {
     const db = new PgDatabase('catalog', url, poolSize);
     try {
-      await migrate(db);
+      if (upgrade) await migrate(db);
     } catch (err) {
       await db.close();
       throw err;
