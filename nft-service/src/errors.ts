@@ -51,8 +51,8 @@ export class MethodNotAllowedError extends ServiceError {
 }
 
 export class PayloadTooLargeError extends ServiceError {
-  constructor(limit: number) {
-    super(413, 'payload_too_large', `body larger than ${limit} bytes`);
+  constructor(limit: number, message = `body larger than ${limit} bytes`) {
+    super(413, 'payload_too_large', message);
   }
 }
 
@@ -162,6 +162,16 @@ export class UnsupportedMediaTypeError extends ServiceError {
 export class NotImplementedError extends ServiceError {
   constructor(message: string) {
     super(501, 'not_implemented', message);
+  }
+}
+
+/**
+ * A DAG stored before the bounds on what may be stored, whose walk would take more work than one
+ * request may do: the gateway does not serve it (past the first bytes, the response is cut off).
+ */
+export class DagTooCostlyError extends NotImplementedError {
+  constructor() {
+    super('this DAG takes more work to serve than one request may do');
   }
 }
 

@@ -10,7 +10,7 @@ import { CID } from 'multiformats/cid';
 import pg from 'pg';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { request, type Reply as RawReply } from '../../scripts/support.mjs';
-import { openCatalog } from '../src/storage/backend.ts';
+import { openCatalog, openStore } from '../src/storage/backend.ts';
 import type { Catalog } from '../src/storage/catalog.ts';
 import { multihashKey } from '../src/ipld/cid.ts';
 import { startServer, type RunningServer } from '../src/serve/server.ts';
@@ -130,6 +130,31 @@ export async function withTestDatabase<T>(
 /** The catalog of a test server's storage, opened beside it as the commands open it. */
 export async function openTestCatalog(dataDir: string): Promise<Catalog> {
   return openCatalog(normalizeSettings(await storageSettings(dataDir)));
+}
+
+/**
+ * Stores a file's DAG as it is, with none of an upload's checks, for a new account: content
+ * stored before the service bounded the shape of DAGs. Resolves the file's CID.
+ */
+export async function storeUnchecked(
+  dataDir: string,
+  root: CID,
+  blocks: Iterable<{ cid: CID; bytes: Uint8Array }>,
+  size: number,
+): Promise<string> {
+  const store = await openStore(normalizeSettings(await storageSettings(dataDir)));
+  try {
+    const { id } = await store.catalog.createAccount('stored before the bounds');
+    const session = store.beginUpload();
+    try {
+      for (const { cid, bytes } of blocks) await session.put(cid.toV1(), bytes);
+      return await session.commit(id, root, size, 'application/octet-stream');
+    } finally {
+      await session.end();
+    }
+  } finally {
+    await store.close();
+  }
 }
 
 /** The bytes stored for the block of `cid` as they are, unchecked; undefined when missing. */

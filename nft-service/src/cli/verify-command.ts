@@ -13,18 +13,19 @@ export const verifyCommand: Command = {
   async run({ settings }) {
     const store = await openStore(settings);
     try {
-      const { files, blocks, broken } = await checkStore(store);
+      const { files, blocks, broken, damaged, missing, brokenFiles } = await checkStore(store);
       for (const block of broken) {
         const held = block.files.map((f) => `${f.cid} (account ${f.accounts.join(', ')})`);
+        if (block.moreFiles > 0) held.push(`and ${block.moreFiles} more files`);
         console.log(`${block.reason} ${block.cid} breaks ${held.join(', ')}`);
       }
-      const brokenFiles = new Set(broken.flatMap((b) => b.files.map((f) => f.cid))).size;
-      const count = (reason: string) => broken.filter((b) => b.reason === reason).length;
+      const unlisted = damaged + missing - broken.length;
+      if (unlisted > 0) console.log(`and ${unlisted} more broken blocks`);
       console.log(
-        `${files} files, ${blocks} blocks read: ${count('damaged')} damaged, ${count('missing')} missing; ${brokenFiles} files broken`,
+        `${files} files, ${blocks} blocks read: ${damaged} damaged, ${missing} missing; ${brokenFiles} files broken`,
       );
       if (brokenFiles > 0) console.log('uploading a broken file again repairs it');
-      return broken.length > 0 ? 1 : 0;
+      return damaged + missing > 0 ? 1 : 0;
     } finally {
       await store.close();
     }

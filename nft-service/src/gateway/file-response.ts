@@ -1,4 +1,4 @@
-import { sendBody } from '../http/send-body.ts';
+import { sendBody, sendWhole } from '../http/send-body.ts';
 import { byteRange } from './byte-range.ts';
 import { notModified } from './conditional.ts';
 import { contentDisposition } from './content-disposition.ts';
@@ -16,11 +16,11 @@ import type { Target } from './target.ts';
  * @see https://www.rfc-editor.org/rfc/rfc9110#section-14.2
  */
 export async function serveFile(target: Target): Promise<void> {
-  const { store, req, res, url, cid, label, headers, storedType } = target;
+  const { walk, req, res, url, cid, label, headers, storedType } = target;
   headers.ETag = `"${label}"`;
   if (notModified(req, res, headers)) return;
 
-  const file = await openFile(store, cid);
+  const file = await openFile(walk, cid);
   const { size } = file;
   const range = byteRange(req, res, headers, label, size);
   if (range === undefined) return;
@@ -34,7 +34,7 @@ export async function serveFile(target: Target): Promise<void> {
   const head =
     start === 0 && body !== undefined && body.have >= sniffLength
       ? body.peek(sniffLength)
-      : await collect(file.content(0, sniffLength));
+      : await collect(file.content(0, sniffLength), (bytes) => walk.hold.give(bytes));
 
   const { type, sandbox } = servedType(sniff(head), storedType);
   headers['Content-Type'] = type;
@@ -50,6 +50,6 @@ export async function serveFile(target: Target): Promise<void> {
   }
   // A body of one block (most photos, every pointer) goes out with the headers in one write.
   const whole = body.only(length);
-  if (whole) res.end(whole);
-  else await sendBody(res, body.all());
+  if (whole) sendWhole(res, whole, walk.hold);
+  else await sendBody(res, body.all(), walk.hold);
 }

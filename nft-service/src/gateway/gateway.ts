@@ -12,9 +12,11 @@ import { IDENTITY_CODE, RAW_CODE, canonical, parseCid } from '../ipld/cid.ts';
 import { filterPath } from '../storage/content-filter.ts';
 import { labelCid, redirect, subdomainUrl, type Addressed } from './address.ts';
 import { serveCar } from './car-response.ts';
+import { DagWalk } from './dag-walk.ts';
 import { CORS, withCors } from './cors.ts';
 import { serveFile } from './file-response.ts';
 import { serveRaw } from './raw-response.ts';
+import { readBlock } from './read-block.ts';
 import { asksVerifiable, negotiate, type Negotiated } from './response-format.ts';
 import { header, type GatewayContext, type HeaderMap, type Target } from './target.ts';
 
@@ -121,7 +123,7 @@ function refuseTakenDown({ store }: GatewayContext, root: CID, urlPath: string):
  * @see https://specs.ipfs.tech/http-gateways/trustless-gateway/#dedicated-probe-paths
  */
 async function serve(
-  { store }: GatewayContext,
+  { store, sendBudget }: GatewayContext,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
@@ -151,7 +153,8 @@ async function serve(
     Vary: 'Accept',
   };
   if (negotiated.location !== undefined) headers['Content-Location'] = negotiated.location;
-  const target: Target = { store, req, res, url, cid, label, headers, storedType };
+  const walk = new DagWalk((block) => readBlock(store, block), sendBudget.hold(res), res);
+  const target: Target = { store, walk, req, res, url, cid, label, headers, storedType };
   const { format } = negotiated;
   if (format.kind === 'raw') return serveRaw(target);
   if (format.kind === 'car') return serveCar(target, format);

@@ -1,7 +1,7 @@
 import { byteRange } from './byte-range.ts';
 import { notModified } from './conditional.ts';
 import { contentDisposition } from './content-disposition.ts';
-import { readBlock } from './read-block.ts';
+import { sendWhole } from '../http/send-body.ts';
 import { RAW_TYPE } from './response-format.ts';
 import type { Target } from './target.ts';
 
@@ -11,10 +11,10 @@ import type { Target } from './target.ts';
  * @see https://specs.ipfs.tech/http-gateways/path-gateway/#range-request-header
  */
 export async function serveRaw(target: Target): Promise<void> {
-  const { store, req, res, url, cid, label, headers } = target;
+  const { walk, req, res, url, cid, label, headers } = target;
   headers.ETag = `"${label}.raw"`;
   if (notModified(req, res, headers)) return;
-  const block = await readBlock(store, cid);
+  const block = await walk.read(cid);
   const range = byteRange(req, res, headers, `${label}.raw`, block.length);
   if (range === undefined) return;
   const body = range.partial ? block.subarray(range.start, range.end + 1) : block;
@@ -25,5 +25,6 @@ export async function serveRaw(target: Target): Promise<void> {
     'Content-Disposition': contentDisposition(url.searchParams, `${label}.bin`)!,
     'Accept-Ranges': 'bytes',
   });
-  res.end(req.method === 'HEAD' ? undefined : body);
+  if (req.method === 'HEAD') res.end();
+  else sendWhole(res, { bytes: body, release: block.length }, walk.hold);
 }

@@ -3,6 +3,7 @@ import { ContentGoneError, NotFoundError } from '../errors.ts';
 import { IDENTITY_CODE } from '../ipld/cid.ts';
 import { BlockMissingError } from '../storage/blocks.ts';
 import type { NftStore } from '../storage/store.ts';
+import type { DagWalk } from './dag-walk.ts';
 import { NotAFileError, openFile as readFile, type OpenFile } from './file-reader.ts';
 
 /**
@@ -25,9 +26,9 @@ export async function readBlock(store: NftStore, cid: CID): Promise<Uint8Array> 
 }
 
 /** The UnixFS file under `cid`; anything else there is a 404. */
-export async function openFile(store: NftStore, cid: CID): Promise<OpenFile> {
+export async function openFile(walk: DagWalk, cid: CID): Promise<OpenFile> {
   try {
-    return await readFile(cid, (block) => readBlock(store, block));
+    return await readFile(cid, walk);
   } catch (err) {
     if (err instanceof NotAFileError) throw new NotFoundError('not a file');
     throw err;

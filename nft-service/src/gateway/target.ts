@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CID } from 'multiformats/cid';
 import type { TrustedProxies } from '../http/forwarded.ts';
+import type { SendBudget } from '../http/send-budget.ts';
 import type { NftStore } from '../storage/store.ts';
+import type { DagWalk } from './dag-walk.ts';
 
 /** What every gateway request is served from. */
 export interface GatewayContext {
@@ -9,6 +11,8 @@ export interface GatewayContext {
   /** The domain whose subdomains hold the content, as it is configured now. */
   domain: () => string;
   proxies: TrustedProxies;
+  /** What this process holds for gateway responses on their way out. */
+  sendBudget: SendBudget;
 }
 
 export type HeaderMap = Record<string, string>;
@@ -16,6 +20,8 @@ export type HeaderMap = Record<string, string>;
 /** One request for content, with the headers gathered for its response. */
 export interface Target {
   store: NftStore;
+  /** The request's walk over the DAG: its blocks, its work, its share of the send budget. */
+  walk: DagWalk;
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;

@@ -218,7 +218,8 @@ export class ConnectionTable {
       if (elapsed < bodyRateWindowMs) continue;
       if (bytes - conn.windowBytes < (floor * elapsed) / 1000) {
         conn.windowStart = 0;
-        if (res.headersSent) socket.destroy();
+        // A reset, so the kernel drops what it queued for the client too (no FIN-WAIT-1).
+        if (res.headersSent) socket.resetAndDestroy();
         else sendError(res, new RequestTimeoutError());
         continue;
       }

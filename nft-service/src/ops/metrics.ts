@@ -7,6 +7,7 @@ import {
   type MetricObjectWithValues,
   type MetricValue,
 } from 'prom-client';
+import type { SendBudget } from '../http/send-budget.ts';
 import type { NftStore } from '../storage/store.ts';
 
 /** Store-wide counts walk every block: taken at most this often, however often it is scraped. */
@@ -25,6 +26,8 @@ export interface ProcessMetricsOptions {
   /** The store-wide figures (blocks, works), which one process of many reports. */
   storeFigures?: boolean;
   connections?: ConnectionFigures;
+  /** The gateway's bytes on their way out, and the responses dropped to bound them. */
+  sendBudget?: SendBudget;
   /** Whether the server is stopping. */
   draining?: () => boolean;
 }
@@ -66,6 +69,7 @@ export class ServiceMetrics {
       },
     });
     if (options.connections) connectionMetrics(options.connections, registers);
+    if (options.sendBudget) sendBudgetMetrics(options.sendBudget, registers);
     const draining = options.draining;
     if (draining)
       new Gauge({
@@ -116,6 +120,27 @@ function connectionMetrics(connections: ConnectionFigures, registers: Registers)
     collect() {
       this.inc(connections.refused - counted);
       counted = connections.refused;
+    },
+  });
+}
+
+function sendBudgetMetrics(sendBudget: SendBudget, registers: Registers): void {
+  new Gauge({
+    name: 'nft_gateway_buffer_bytes',
+    help: 'Bytes held for gateway responses on their way out (see NFT_GATEWAY_BUFFER_BYTES)',
+    registers,
+    collect() {
+      this.set(sendBudget.heldBytes);
+    },
+  });
+  let dropped = 0;
+  new Counter({
+    name: 'nft_gateway_dropped_total',
+    help: 'Gateway responses dropped, stalled, to make room in the send budget',
+    registers,
+    collect() {
+      this.inc(sendBudget.dropped - dropped);
+      dropped = sendBudget.dropped;
     },
   });
 }

@@ -17,10 +17,20 @@ import type { NftStore } from '../storage/store.ts';
 import { bearerToken } from '../storage/tokens.ts';
 import { parsePinQuery } from './pin-query.ts';
 import { parsePinRequest } from './pin-request.ts';
-import { delegates, pinStatusJson } from './pin-status.ts';
+import { delegates, pinStatusJson, pinStatusOverhead } from './pin-status.ts';
 
 /** A Pin object's JSON is small; this leaves room for 1000 meta members. */
 const MAX_BODY_BYTES = 256 * 1024;
+
+/**
+ * The most bytes one page of `GET /pins` answers with. A pin may be a 256 KiB object, so
+ * `limit` alone would let a page of 1000 take 256 MB; a page holds the pins that fit (at least
+ * one) and `count` says how many match, so a client reads on with `before`.
+ * @see https://ipfs.github.io/pinning-services-api-spec/#section/Pagination-and-filtering
+ */
+export const PAGE_BYTES = 4 * 1024 * 1024;
+/** Room for `{"count":…,"results":[` and `]}` around the pins. */
+const PAGE_FRAME = 64;
 
 /** `Failure.error.reason` for the codes the service's errors carry. */
 const REASONS: Record<string, string> = {
@@ -78,11 +88,10 @@ export function createPinApi(
       throw new NotFoundError('no such pin request in this account');
     if (rest === '') {
       if (method === 'GET') {
-        const { count, rows } = await store.catalog.listPins(
-          accountId,
-          parsePinQuery(url.searchParams),
-        );
         const own = delegates(requestSource(req, proxies));
+        const bytes = { most: PAGE_BYTES - PAGE_FRAME, perRow: pinStatusOverhead(own) };
+        const query = { ...parsePinQuery(url.searchParams), bytes };
+        const { count, rows } = await store.catalog.listPins(accountId, query);
         const results = rows.map((row) => pinStatusJson(row, own)).join(',');
         return sendJson(res, 200, `{"count":${count},"results":[${results}]}`);
       }

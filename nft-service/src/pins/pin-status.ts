@@ -14,6 +14,24 @@ export function pinStatusJson(row: PinRow, delegates: readonly string[]): string
 }
 
 /**
+ * The most bytes a PinStatus takes besides its Pin object and its `info` text (at most
+ * INFO_ESCAPE bytes for each of those), with a comma after it: a bound for paging by bytes.
+ */
+export function pinStatusOverhead(delegates: readonly string[]): number {
+  // Request ids are UUIDs, `pinning` the longest status, times of any year 1000-9999 as long.
+  const row: PinRow = {
+    id: '0'.repeat(36),
+    accountId: 0,
+    cid: '',
+    pin: '',
+    status: 'pinning',
+    info: '',
+    created: 0,
+  };
+  return Buffer.byteLength(pinStatusJson(row, delegates)) + 1;
+}
+
+/**
  * The service's own address as a multiaddr, from the scheme and host the client reached it by:
  * where content for it is taken (over HTTP, as a trustless gateway; it runs no libp2p peer).
  * @see https://ipfs.github.io/pinning-services-api-spec/#section/Provider-hints

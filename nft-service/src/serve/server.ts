@@ -8,6 +8,7 @@ import { PayloadTooLargeError } from '../errors.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { connectionCap, ConnectionTable } from '../http/connections.ts';
 import { TrustedProxies } from '../http/forwarded.ts';
+import { SendBudget } from '../http/send-budget.ts';
 import { log } from '../log.ts';
 import { allowOrigin, awaitsContinue, deferContinue, sendError } from '../http/responses.ts';
 import { ServiceMetrics } from '../ops/metrics.ts';
@@ -80,6 +81,7 @@ export async function startServer(
   let port = settings.port;
   const domain = () => settings.gatewayDomain ?? `localhost:${port}`;
   const proxies = new TrustedProxies(settings.trustedProxies);
+  const sendBudget = new SendBudget(settings.gatewayBufferBytes);
   const server = createHttpServer(settings);
   const maxConnections = connectionCap(settings.maxConnections);
   const connections = new ConnectionTable(
@@ -98,6 +100,7 @@ export async function startServer(
   const metrics = new ServiceMetrics(store, {
     storeFigures: !worker,
     connections,
+    sendBudget,
     draining: () => state.draining,
   });
   const pinFetcher = new PinFetcher(store, settings);
@@ -108,7 +111,7 @@ export async function startServer(
     proxies,
     connections,
     api: createApi(settings, store, proxies, pinFetcher),
-    gateway: createGateway({ store, domain, proxies }),
+    gateway: createGateway({ store, domain, proxies, sendBudget }),
     operations: createOperations(
       settings,
       store,

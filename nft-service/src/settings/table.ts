@@ -284,6 +284,13 @@ export const SETTINGS = {
     max: Number.MAX_SAFE_INTEGER,
     doc: 'verified blocks each process keeps in memory for the gateway, least recently used first out (`0`: none)',
   }),
+  gatewayBufferBytes: integer({
+    env: 'NFT_GATEWAY_BUFFER_BYTES',
+    default: 67_108_864,
+    min: 1_048_576,
+    max: Number.MAX_SAFE_INTEGER,
+    doc: 'bytes each process holds for gateway responses on their way out (blocks read ahead, bytes a slow client has not taken yet); when they run short, responses wait and the ones stalled longest are dropped (see [Slow readers](#slow-readers))',
+  }),
   workers: integer({
     env: 'NFT_WORKERS',
     // Each process holds ~80 MiB idle and ~160 MiB busy (its block cache included): more than

@@ -1,8 +1,10 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { BlockRef } from './catalog.ts';
 
 /**
  * Hands `items` to `run` `size` at a time, in order, and resolves the sum of what the batches
- * resolved. An async source is read as it goes, so a walk over every block holds one batch.
+ * resolved. An async source is read as it goes, so a walk over every block holds one batch, and
+ * other work runs between batches, so a walk over a large store keeps no request waiting.
  */
 export async function sumInBatches<T>(
   items: Iterable<T> | AsyncIterable<T>,
@@ -16,6 +18,7 @@ export async function sumInBatches<T>(
     if (batch.length === size) {
       total += await run(batch);
       batch = [];
+      await nextTurn();
     }
   }
   return batch.length > 0 ? total + (await run(batch)) : total;

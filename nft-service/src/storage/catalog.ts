@@ -181,7 +181,10 @@ export interface Catalog {
   replacePin(id: string, pin: NewPin): Promise<{ row: PinRow; orphans: BlockRef[] } | undefined>;
   /** The account's pin `id`, or undefined. */
   pin(accountId: number, id: string): Promise<PinRow | undefined>;
-  /** The account's pins matching `query`: how many in all, and a page of them, newest first. */
+  /**
+   * The account's pins matching `query`: how many in all, and a page of them, newest first (at
+   * most `limit`, and those that fit `bytes`).
+   */
   listPins(accountId: number, query: PinQuery): Promise<{ count: number; rows: PinRow[] }>;
   /**
    * Deletes the account's pin `id` and the records it holds. Undefined when it had none; else
@@ -189,9 +192,10 @@ export interface Catalog {
    */
   removePin(accountId: number, id: string): Promise<BlockRef[] | undefined>;
   /**
-   * Claims the oldest pin waiting to be fetched (queued, or pinning under a lease that ran out
-   * before `now`) for `owner` until `until` (ms since the epoch). One claimant wins, on any
-   * instance; undefined when none waits.
+   * Claims the next pin waiting to be fetched (queued, or pinning under a lease that ran out
+   * before `now`) for `owner` until `until` (ms since the epoch): accounts with pins waiting
+   * take turns, each its oldest first. One claimant wins, on any instance; undefined when none
+   * waits.
    */
   claimPin(owner: string, now: number, until: number): Promise<PinRow | undefined>;
   /** Extends `owner`'s lease; false once the pin is no longer its own (deleted, replaced, taken). */
@@ -406,7 +410,26 @@ export interface PinQuery {
   limit: number;
   /** A JSON object of strings the pin's meta must contain. */
   meta?: string;
+  /** A bound on the page's bytes, below `limit` pins (none when absent). */
+  bytes?: PageBytes;
 }
+
+/**
+ * What a page of pins may cost: each pin its Pin object's bytes, `INFO_ESCAPE` times its `info`
+ * text's bytes and `perRow`, all of them together at most `most`. The newest pin is listed
+ * whatever it costs; the next ones while they fit. Counted in the query, so a page reads no
+ * more rows than it holds.
+ */
+export interface PageBytes {
+  most: number;
+  perRow: number;
+}
+
+/** The most bytes JSON makes of one byte of text (a control character as `\u0000`). */
+export const INFO_ESCAPE = 6;
+
+/** A page bound only by its `limit`. */
+export const UNBOUNDED_PAGE: PageBytes = { most: Number.MAX_SAFE_INTEGER, perRow: 0 };
 
 export type NameMatch = 'exact' | 'iexact' | 'partial' | 'ipartial';
 
@@ -423,10 +446,11 @@ export function nameComparison(name: { text: string; match: NameMatch }) {
   };
 }
 
-/** A new pin's row, in the column order both backends insert: id … created. */
-export function pinValues(pin: NewPin, status: PinState, created: number): unknown[] {
+/** A new pin's row, in the column order both backends insert: id … created, turn. */
+export function pinValues(pin: NewPin, status: PinState, created: number, turn: number): unknown[] {
   const { id, accountId, cid, name, meta } = pin;
-  return [id, accountId, cid, pin.pin, name, name?.toLowerCase() ?? null, meta, status, created];
+  const lower = name?.toLowerCase() ?? null;
+  return [id, accountId, cid, pin.pin, name, lower, meta, status, created, turn];
 }
 
 /** A pin being fetched, and the process that has claimed it. */

@@ -21,7 +21,13 @@ import {
 import type { ContentFilter } from './content-filter.ts';
 import { ListCache, type ListResponse } from './list-cache.ts';
 import { forEachLimit } from './pool.ts';
-import { ContentRefusedError, InsufficientStorageError, InvalidCarError } from '../errors.ts';
+import {
+  ContentRefusedError,
+  InsufficientStorageError,
+  InvalidCarError,
+  PayloadTooLargeError,
+} from '../errors.ts';
+import { DagShape } from '../ipld/dag-shape.ts';
 import { StoreSessionHooks, UploadSession } from './upload-session.ts';
 
 /** What `ipfs add --cid-version=1 --raw-leaves` computes; the importer's own defaults differ. */
@@ -134,8 +140,12 @@ export class NftStore {
   ): Promise<string> {
     const body = { bytes: 0 };
     const session = this.beginUpload();
+    // Our importer's layout stays within the bounds up to a very large file; past that, the
+    // same check as a CAR's refuses it.
+    const shape = new DagShape(maxBytes, (message) => new PayloadTooLargeError(maxBytes, message));
     const sink = {
       put: async (cid: CID, bytes: Uint8Array): Promise<CID> => {
+        shape.add(cid, bytes);
         await session.put(cid, bytes);
         return cid;
       },
@@ -143,6 +153,7 @@ export class NftStore {
     try {
       const content = limitBytes(source, maxBytes, body);
       const entry = await importFile({ content }, sink, IMPORT_OPTIONS);
+      shape.finish(entry.cid);
       return await session.commit(accountId, entry.cid, body.bytes, type, work);
     } finally {
       await session.end();

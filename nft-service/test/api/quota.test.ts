@@ -20,6 +20,9 @@ import {
   withServer,
 } from '../helpers.ts';
 
+/** The embedded schema version that began counting what each account holds. */
+const QUOTAS_VERSION = 6;
+
 const ctx = useServer(
   { maxWorksPerAccount: 3, maxBytesPerAccount: 1_000, maxUploadsPerAccount: 100 },
   { token: false },
@@ -110,7 +113,7 @@ describe('quotas of ordinary accounts', () => {
 function storeBeforeQuotas(dataDir: string): string {
   const token = 'a-token-from-before-quotas';
   const db = new Database(join(dataDir, 'index.sqlite'));
-  migrate(db, MIGRATIONS.slice(0, MIGRATIONS.length - 1));
+  migrate(db, MIGRATIONS.slice(0, QUOTAS_VERSION - 1));
   db.prepare("INSERT INTO accounts (label, token_hash, created) VALUES ('old', ?, ?)").run(
     hashToken(token),
     new Date().toISOString(),

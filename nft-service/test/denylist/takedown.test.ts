@@ -44,11 +44,19 @@ const deny = (...items: string[]) => appendFileSync(denylist, `${items.join('\n'
 const status = async (server: TestServer, cid: string, path = '/') =>
   (await gateway(server, cid, { path })).status;
 
-/** Polls until the gateway answers `expected` for `cid` (a change is seen within ~2 s). */
+/**
+ * Polls until the gateway answers `expected` for `cid` (a change is seen within ~2 s). The answer
+ * that matched is the one kept: under several workers the next request may reach one that has
+ * not looked yet.
+ */
 async function until(expected: number, cid: string, server = ctx.server): Promise<void> {
-  for (let i = 0; i < 100 && (await status(server, cid)) !== expected; i++)
+  let last = 0;
+  for (let i = 0; i < 100; i++) {
+    last = await status(server, cid);
+    if (last === expected) return;
     await new Promise((r) => setTimeout(r, 100));
-  expect(await status(server, cid)).toBe(expected);
+  }
+  expect(last).toBe(expected);
 }
 
 function expectGone(res: { status: number; headers: Record<string, unknown>; body: Buffer }) {

@@ -8,6 +8,7 @@ import {
 } from '@ipfs-shipyard/pinning-service-client';
 import { CID } from 'multiformats/cid';
 import { describe, expect, it } from 'vitest';
+import { PAGE_BYTES } from '../../src/pins/pin-api.ts';
 import {
   api,
   cidOf,
@@ -180,6 +181,49 @@ describe('the Pinning Service API', () => {
         seen.slice(0, 5).map((p) => p.requestid),
       );
     });
+  });
+
+  it('bounds a page by bytes: as many pins as fit, and count leads on to the rest', async () => {
+    const { server } = ctx;
+    const token = await newToken(server);
+    // Pins of every size up to the body's bound, most of them large: a few pages' worth.
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const members = i % 4 === 0 ? 1 : 90 + ((i * 37) % 30);
+      const meta = Object.fromEntries(
+        Array.from({ length: members }, (_, k) => [`k${k}`, String(i % 10).repeat(2048)]),
+      );
+      const res = await api(server, token, '/pins', {
+        method: 'POST',
+        body: JSON.stringify({ cid: absentCid(), meta }),
+      });
+      expect(res.status).toBe(202);
+      ids.push(((await res.json()) as PinStatus).requestid);
+    }
+    const pages: Array<{ bytes: number; results: Array<{ requestid: string; created: string }> }> =
+      [];
+    let before = '';
+    for (;;) {
+      const res = await api(server, token, `/pins?status=queued&limit=1000${before}`);
+      const text = await res.text();
+      const bytes = Buffer.byteLength(text);
+      expect(Number(res.headers.get('content-length'))).toBe(bytes);
+      expect(bytes).toBeLessThanOrEqual(PAGE_BYTES);
+      const page = JSON.parse(text) as { count: number; results: (typeof pages)[0]['results'] };
+      expect(page.results.length).toBeGreaterThan(0);
+      // Every pin not yet listed matches, `before` being a filter too.
+      expect(page.count).toBe(ids.length - pages.flatMap((p) => p.results).length);
+      pages.push({ bytes, results: page.results });
+      if (page.count === page.results.length) break;
+      before = `&before=${encodeURIComponent(page.results.at(-1)!.created)}`;
+    }
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    expect(pages.flatMap((p) => p.results.map((r) => r.requestid))).toEqual([...ids].reverse());
+    // Full pages: the next page's first pin would not have fitted (within the frame's room).
+    for (const [i, page] of pages.slice(0, -1).entries()) {
+      const next = Buffer.byteLength(JSON.stringify(pages[i + 1]!.results[0]));
+      expect(page.bytes + 1 + next).toBeGreaterThan(PAGE_BYTES - 100);
+    }
   });
 
   it('refuses bad filters and bad pins with 400 in the Failure form', async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
@@ -119,6 +120,52 @@ describe('claims on queued pins', () => {
     expect((await catalogs[1]!.pin(account, kept!.id))?.status).toBe('pinned');
     const records = JSON.parse(await catalogs[1]!.listJson(account)) as Array<{ cid: string }>;
     expect(records.map((r) => r.cid)).toEqual([kept!.cid]);
+  });
+});
+
+describe('turns between accounts', () => {
+  it('gives each account with pins waiting a turn, a late one joining the round', async () => {
+    const server = await serve({ pinConcurrency: 0 });
+    const catalog = await openTestCatalog(server.dataDir);
+    try {
+      const accounts = new Map<number, string>();
+      let made = 0;
+      const queue = async (name: string, n: number) => {
+        let id = [...accounts].find(([, known]) => known === name)?.[0];
+        if (id === undefined) {
+          id = (await catalog.createAccount(name)).id;
+          accounts.set(id, name);
+        }
+        for (let i = 0; i < n; i++) {
+          const cid = cidOf(RAW, pseudoRandom(32, 5000 + made++));
+          const pin = { id: randomUUID(), accountId: id, cid, pin: JSON.stringify({ cid }) };
+          await catalog.createPin({ ...pin, name: null, meta: '{}', created: Date.now() });
+        }
+      };
+      const now = Date.now();
+      const claim = async (n: number) => {
+        const names: string[] = [];
+        for (let i = 0; i < n; i++) {
+          const pin = await catalog.claimPin('fetcher', now, now + 60_000);
+          names.push(pin ? accounts.get(pin.accountId)! : 'none');
+        }
+        return names;
+      };
+      await queue('a', 4);
+      await queue('b', 2);
+      expect(await claim(3)).toEqual(['a', 'b', 'a']);
+      // After three claims: c takes the round being served, behind b's pin of that round.
+      await queue('c', 2);
+      expect(await claim(6)).toEqual(['b', 'c', 'a', 'c', 'a', 'none']);
+      // All being fetched: a has had its turns, so a newcomer's pin goes before a's next one.
+      await queue('a', 1);
+      await queue('d', 1);
+      expect(await claim(3)).toEqual(['d', 'a', 'none']);
+    } finally {
+      await catalog.close();
+      await server.close();
+      removeDir(server.dataDir);
+    }
   });
 });
 

@@ -398,3 +398,42 @@ describe('pins fetched from another service', () => {
     }
   });
 });
+
+describe('turns between accounts', () => {
+  it("fetches another account's pin before one account's queue drains", async () => {
+    // Holds each request until let go, then answers 404: the pins stall, then fail.
+    const held: Array<() => void> = [];
+    let open = false;
+    const slow = await fakeOrigin((_req, res) => {
+      const answer = () => res.writeHead(404).end();
+      if (open) answer();
+      else held.push(answer);
+    });
+    const seenAtLeast = async (n: number) => {
+      while (slow.seen.length < n) await new Promise((r) => setTimeout(r, 20));
+    };
+    try {
+      await withServer({ pinAllowPrivate: true, pinConcurrency: 2 }, async (server) => {
+        const origins = [origin(slow)];
+        const pinOf = (seed: number) => ({ cid: cidOf(RAW, pseudoRandom(16, seed)), origins });
+        const a = client(server, await newToken(server));
+        const queue: PinStatus[] = [];
+        for (let i = 0; i < 10; i++) queue.push(await a.pinsPost({ pin: pinOf(7000 + i) }));
+        await seenAtLeast(2); // both fetches taken by a's pins, stalled
+        const b = client(server, await newToken(server));
+        const theirs = await b.pinsPost({ pin: pinOf(7100) });
+        // The first place to free up is b's, though eight of a's came first.
+        held.shift()!();
+        await seenAtLeast(3);
+        expect(slow.seen[2]).toBe(`/ipfs/${theirs.pin.cid}?format=car`);
+        open = true;
+        for (const answer of held.splice(0)) answer();
+        expect((await settled(b, theirs)).status).toBe(Status.Failed);
+        for (const pin of queue) expect((await settled(a, pin)).status).toBe(Status.Failed);
+        expect(slow.seen).toHaveLength(11);
+      });
+    } finally {
+      await slow.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fileNode, identityLeaf, rawBlock } from '../car-tools.ts';
 import {
   api,
   backend,
@@ -14,6 +15,7 @@ import {
   RAW,
   removeDir,
   spawnServer,
+  storeUnchecked,
   storedBlock,
   tempDir,
   tmpfsWorks,
@@ -121,6 +123,31 @@ describe('verify', () => {
         out: '5 files, 11 blocks read: 0 damaged, 0 missing; 0 files broken\n',
       });
       expect((await gateway(server, cCid)).body.equals(c)).toBe(true);
+    });
+  });
+});
+
+describe('verify over a wide node and identity links', () => {
+  it('walks a node of 130,000 links stored before the bounds, and counts identity links as present', async () => {
+    await withServer({}, async (server) => {
+      const ids = Array.from({ length: 130_000 }, (_, i) => identityLeaf(Uint8Array.of(i & 0xff)));
+      const wide = await fileNode(ids, Array(130_000).fill(1));
+      await storeUnchecked(server.dataDir, wide.cid, [wide], 130_000);
+      const leaf = await rawBlock(pseudoRandom(300_000, 9));
+      const mixed = await fileNode([leaf.cid, identityLeaf(Uint8Array.of(1, 2, 3))], [300_000, 3]);
+      await storeUnchecked(server.dataDir, mixed.cid, [mixed, leaf], 300_003);
+      expect(await verify(server.dataDir)).toEqual({
+        code: 0,
+        out: '2 files, 3 blocks read: 0 damaged, 0 missing; 0 files broken\n',
+      });
+      await harmBlock(server.dataDir, leaf.cid.toString(), DAMAGE.missing);
+      const broken = await verify(server.dataDir);
+      expect(broken.code).toBe(1);
+      expect(broken.out).toMatch(
+        new RegExp(
+          `^missing ${leaf.cid.toString()} breaks ${mixed.cid.toString()} \\(account \\d+\\)\n`,
+        ),
+      );
     });
   });
 });

@@ -128,6 +128,19 @@ CREATE TABLE plaza_buckets (
   granted INTEGER NOT NULL
 ) WITHOUT ROWID;
 `,
+  // 7: accounts' pins take turns to be fetched (see sqlite-pins.ts); pins waiting at the upgrade
+  // get their account's turns in the order they came.
+  `
+ALTER TABLE pins ADD COLUMN turn INTEGER NOT NULL DEFAULT 0;
+UPDATE pins SET turn = (SELECT count(*) FROM pins q WHERE q.account_id = pins.account_id
+    AND q.status IN ('queued', 'pinning') AND q.created < pins.created)
+  WHERE status IN ('queued', 'pinning');
+DROP INDEX pins_waiting;
+CREATE INDEX pins_waiting ON pins(turn, created) WHERE status IN ('queued', 'pinning');
+CREATE INDEX pins_account_waiting ON pins(account_id, turn) WHERE status IN ('queued', 'pinning');
+CREATE TABLE pin_clock (turn INTEGER NOT NULL);
+INSERT INTO pin_clock (turn) VALUES (0);
+`,
 ];
 
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;

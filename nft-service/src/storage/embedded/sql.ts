@@ -117,11 +117,12 @@ export const PIN_COLUMNS = 'id, account_id AS accountId, cid, pin, status, info,
  */
 export const pinsSql = {
   newest: pluck('SELECT max(created) FROM pins WHERE account_id = ?'),
-  waiting: pluck(
-    `SELECT count(*) FROM pins WHERE account_id = ? AND status IN ('queued', 'pinning')`,
-  ),
-  insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  /** The account's waiting pins, and a new one's turn: after theirs, none before the clock's. */
+  waiting: `SELECT count(*) AS n,
+      max((SELECT turn FROM pin_clock), coalesce(max(turn) + 1, 0)) AS turn
+    FROM pins WHERE account_id = ? AND status IN ('queued', 'pinning')`,
+  insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created,
+      turn) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The stored file with what a record of it needs (its first upload's media type). */
   file: `SELECT f.size, (SELECT type FROM uploads u WHERE u.cid = f.cid
       ORDER BY account_id, seq LIMIT 1) AS type
@@ -135,9 +136,11 @@ export const pinsSql = {
   deleteHeld: 'DELETE FROM uploads WHERE pin = ?',
   carryOver: 'UPDATE uploads SET pin = ? WHERE pin = ?',
   next: pluck(`SELECT id FROM pins WHERE status IN ('queued', 'pinning')
-      AND (lease_until IS NULL OR lease_until < ?) ORDER BY created LIMIT 1`),
+      AND (lease_until IS NULL OR lease_until < ?) ORDER BY turn, created LIMIT 1`),
   take: `UPDATE pins SET status = 'pinning', lease_owner = ?, lease_until = ? WHERE id = ?
     RETURNING ${PIN_COLUMNS}`,
+  /** The turn being served moves on to the claimed pin's (never back, for a retaken one). */
+  serve: 'UPDATE pin_clock SET turn = max(turn, (SELECT turn FROM pins WHERE id = ?))',
   renew: `UPDATE pins SET lease_until = ? WHERE id = ? AND lease_owner = ?
     AND status = 'pinning'`,
   owned: pluck(`SELECT 1 FROM pins WHERE id = ? AND lease_owner = ? AND status = 'pinning'`),

@@ -4,7 +4,9 @@ import {
   nameComparison,
   pinValues,
   refuseOverWaiting,
+  INFO_ESCAPE,
   PIN_FILE_TYPE,
+  UNBOUNDED_PAGE,
   type BlockRef,
   type NewPin,
   type ClaimedPin,
@@ -24,6 +26,11 @@ export interface PinHooks {
 /**
  * Pin requests in the SQLite index. Each method is one transaction under SQLite's write lock,
  * which every process on the folder takes in turn, so a claim has one winner.
+ *
+ * Accounts take turns: a claim takes the waiting pin of the lowest `turn` (the oldest of
+ * equals), and moves `pin_clock` on to it; a new waiting pin takes the turn after its account's
+ * last waiting one, or the clock's when it has none. So an account with 100 pins waiting has
+ * them fetched one a round, beside every other account's, not all before a later one's.
  */
 export class SqlitePins {
   readonly #db: Database.Database;
@@ -61,8 +68,13 @@ export class SqlitePins {
       const created = newest === null ? pin.created : Math.max(pin.created, newest + 1);
       const file = s.file.get(pin.cid) as { size: number; type: string | null } | undefined;
       const status = file ? 'pinned' : 'queued';
-      if (!file) refuseOverWaiting(s.waiting.get(pin.accountId) as number, pin);
-      s.insert.run(...pinValues(pin, status, created));
+      let turn = 0;
+      if (!file) {
+        const waiting = s.waiting.get(pin.accountId) as { n: number; turn: number };
+        refuseOverWaiting(waiting.n, pin);
+        turn = waiting.turn;
+      }
+      s.insert.run(...pinValues(pin, status, created, turn));
       if (file) {
         const blocks = s.fileBlocks.all(pin.cid) as BlockRef[];
         // The media type the file was first stored with, so the record reads as the upload's.
@@ -98,7 +110,9 @@ export class SqlitePins {
     });
     this.#claim = db.transaction((owner: string, now: number, until: number) => {
       const id = s.next.get(now) as string | undefined;
-      return id === undefined ? undefined : (s.take.get(owner, until, id) as PinRow);
+      if (id === undefined) return undefined;
+      s.serve.run(id);
+      return s.take.get(owner, until, id) as PinRow;
     });
     this.#commit = db.transaction((pin: ClaimedPin, record: PinRecord) => {
       if (s.owned.get(pin.id, pin.owner) === undefined) return undefined;
@@ -131,9 +145,20 @@ export class SqlitePins {
       .prepare(`SELECT count(*) FROM pins WHERE ${where}`)
       .pluck()
       .get(...values);
+    // Only ids, times and sizes are ranked; the texts are read for the pins the page holds.
+    const { most, perRow } = query.bytes ?? UNBOUNDED_PAGE;
     const rows = this.#db
-      .prepare(`SELECT ${PIN_COLUMNS} FROM pins WHERE ${where} ORDER BY created DESC LIMIT ?`)
-      .all(...values, query.limit) as PinRow[];
+      .prepare(
+        `SELECT ${PIN_COLUMNS} FROM (
+          SELECT id, row_number() OVER w AS n, sum(bytes) OVER w AS upto FROM (
+            SELECT id, created,
+              octet_length(pin) + ? * coalesce(octet_length(info), 0) + ? AS bytes
+            FROM pins WHERE ${where} ORDER BY created DESC LIMIT ?)
+          WINDOW w AS (ORDER BY created DESC ROWS UNBOUNDED PRECEDING)
+        ) page CROSS JOIN pins USING (id)
+        WHERE page.n = 1 OR page.upto <= ? ORDER BY page.n`,
+      )
+      .all(INFO_ESCAPE, perRow, ...values, query.limit, most) as PinRow[];
     return { count: count as number, rows };
   }
 

@@ -166,6 +166,20 @@ CREATE TABLE plaza_buckets (
   granted boolean NOT NULL
 );
 `,
+  // 8: accounts' pins take turns to be fetched (see pg-pins.ts); pins waiting at the upgrade get
+  // their account's turns in the order they came.
+  `
+ALTER TABLE pins ADD COLUMN turn bigint NOT NULL DEFAULT 0;
+UPDATE pins p SET turn = w.turn
+  FROM (SELECT id, row_number() OVER (PARTITION BY account_id ORDER BY created) - 1 AS turn
+        FROM pins WHERE status IN ('queued', 'pinning')) w
+  WHERE p.id = w.id;
+DROP INDEX pins_waiting;
+CREATE INDEX pins_waiting ON pins(turn, created) WHERE status IN ('queued', 'pinning');
+CREATE INDEX pins_account_waiting ON pins(account_id, turn) WHERE status IN ('queued', 'pinning');
+CREATE TABLE pin_clock (turn bigint NOT NULL);
+INSERT INTO pin_clock (turn) VALUES (0);
+`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -72,8 +72,9 @@ export class PgCatalog implements Catalog {
   }
 
   /**
-   * Connects and brings the schema up to date (waiting for another instance doing so); a worker, whose main process has done so, opens
-   * without a word to the database (`migrate: false`), so it starts while the database is away.
+   * Connects and brings the schema up to date (waiting for another instance doing so); a
+   * worker, whose main process has done so, opens without a word to the database
+   * (`migrate: false`), so it starts while the database is away.
    */
   static async open(
     url: string,

@@ -1,5 +1,12 @@
 import type { BlockRef, ClaimedPin, NewPin, PinQuery, PinRecord, PinRow } from '../catalog.ts';
-import { nameComparison, PIN_FILE_TYPE, pinValues, refuseOverWaiting } from '../catalog.ts';
+import {
+  INFO_ESCAPE,
+  nameComparison,
+  PIN_FILE_TYPE,
+  pinValues,
+  refuseOverWaiting,
+  UNBOUNDED_PAGE,
+} from '../catalog.ts';
 import type { PgDatabase, Run } from './database.ts';
 import { LOCK } from './migrations.ts';
 import { lockSql, pinsSql } from './sql.ts';
@@ -16,6 +23,10 @@ export interface PgPinHooks {
  * Pin requests in PostgreSQL, shared by every instance. A claim skips rows another claimant
  * holds locked, and every change to a claimed pin checks its lease under the row's lock, so
  * exactly one process fetches and commits each pin.
+ *
+ * Accounts take turns as on SQLite (see sqlite-pins.ts): a claim takes the waiting pin of the
+ * lowest `turn` and moves `pin_clock` on to it; a new waiting pin takes the turn after its
+ * account's last waiting one (read under the account's pins lock), or the clock's.
  *
  * Every transaction here takes its locks in one order, so none waits for another that waits
  * for it: the account's pins lock (LOCK.pins), then pin rows (by id), then the files' locks
@@ -59,12 +70,21 @@ export class PgPins {
 
   async list(accountId: number, query: PinQuery): Promise<{ count: number; rows: PinRow[] }> {
     const { where, values } = pinFilter(accountId, query);
+    const { most, perRow } = query.bytes ?? UNBOUNDED_PAGE;
+    const at = values.length;
     const [counted, page] = await Promise.all([
       this.#db.run<{ n: number }>(`SELECT count(*) AS n FROM pins WHERE ${where}`, values),
+      // Only ids, times and sizes are ranked; the texts are read for the pins the page holds.
       this.#db.run<PinRow>(
-        `SELECT id, account_id AS "accountId", cid, pin, status, info, created FROM pins
-         WHERE ${where} ORDER BY created DESC LIMIT $${values.length + 1}`,
-        [...values, query.limit],
+        `SELECT id, account_id AS "accountId", cid, pin, status, info, created FROM (
+           SELECT id, row_number() OVER w AS n, sum(bytes) OVER w AS upto FROM (
+             SELECT id, created,
+               octet_length(pin) + $${at + 1} * coalesce(octet_length(info), 0) + $${at + 2} AS bytes
+             FROM pins WHERE ${where} ORDER BY created DESC LIMIT $${at + 3}) ranked
+           WINDOW w AS (ORDER BY created DESC ROWS UNBOUNDED PRECEDING)
+         ) page JOIN pins USING (id)
+         WHERE page.n = 1 OR page.upto <= $${at + 4} ORDER BY page.n`,
+        [...values, INFO_ESCAPE, perRow, query.limit, most],
       ),
     ]);
     return { count: counted.rows[0]!.n, rows: page.rows };
@@ -134,12 +154,14 @@ export class PgPins {
     const file = (await run<{ size: number; type: string | null }>(pinsSql.file, [pin.cid]))
       .rows[0];
     const status = file ? 'pinned' : 'queued';
-    if (!file)
-      refuseOverWaiting(
-        (await run<{ n: number }>(pinsSql.waiting, [pin.accountId])).rows[0]!.n,
-        pin,
-      );
-    await run(pinsSql.insert, pinValues(pin, status, created));
+    let turn = 0;
+    if (!file) {
+      const waiting = (await run<{ n: number; turn: number }>(pinsSql.waiting, [pin.accountId]))
+        .rows[0]!;
+      refuseOverWaiting(waiting.n, pin);
+      turn = waiting.turn;
+    }
+    await run(pinsSql.insert, pinValues(pin, status, created, turn));
     if (file) {
       const blocks = (await run<BlockRef>(pinsSql.fileBlocks, [pin.cid])).rows;
       const record = { accountId: pin.accountId, cid: pin.cid, size: file.size, blocks };

@@ -196,10 +196,12 @@ export const blocksSql = {
  */
 export const pinsSql = {
   newest: 'SELECT max(created) AS newest FROM pins WHERE account_id = $1',
-  waiting: `SELECT count(*) AS n FROM pins WHERE account_id = $1
-    AND status IN ('queued', 'pinning')`,
-  insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+  /** The account's waiting pins, and a new one's turn: after theirs, none before the clock's. */
+  waiting: `SELECT count(*) AS n,
+      greatest((SELECT turn FROM pin_clock), coalesce(max(turn) + 1, 0)) AS turn
+    FROM pins WHERE account_id = $1 AND status IN ('queued', 'pinning')`,
+  insert: `INSERT INTO pins (id, account_id, cid, pin, name, name_lower, meta, status, created,
+      turn) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
   /** The stored file with what a record of it needs (its first upload's media type). */
   file: `SELECT f.size, (SELECT type FROM uploads u WHERE u.cid = f.cid
       ORDER BY account_id, seq LIMIT 1) AS type
@@ -214,12 +216,21 @@ export const pinsSql = {
   /** The records a pin holds, deleted; their CIDs, each once. */
   dropHeld: 'DELETE FROM uploads WHERE pin = $1 RETURNING cid',
   carryOver: 'UPDATE uploads SET pin = $1 WHERE pin = $2',
-  /** Skips rows another claimant has locked: it takes those. */
-  claim: `UPDATE pins SET status = 'pinning', lease_owner = $1, lease_until = $3
-    WHERE id = (SELECT id FROM pins WHERE status IN ('queued', 'pinning')
-                  AND (lease_until IS NULL OR lease_until < $2)
-                ORDER BY created LIMIT 1 FOR UPDATE SKIP LOCKED)
-    RETURNING ${PIN_COLUMNS}`,
+  /**
+   * Skips rows another claimant has locked: it takes those. The turn being served moves on to
+   * the claimed pin's (never back, for a retaken one); claimants that move it wait on its row
+   * in turn, after their pin's, which no transaction takes the other way round.
+   */
+  claim: `WITH taken AS (
+      UPDATE pins SET status = 'pinning', lease_owner = $1, lease_until = $3
+      WHERE id = (SELECT id FROM pins WHERE status IN ('queued', 'pinning')
+                    AND (lease_until IS NULL OR lease_until < $2)
+                  ORDER BY turn, created LIMIT 1 FOR UPDATE SKIP LOCKED)
+      RETURNING ${PIN_COLUMNS}, turn
+    ), served AS (
+      UPDATE pin_clock SET turn = taken.turn FROM taken WHERE pin_clock.turn < taken.turn
+    )
+    SELECT id, "accountId", cid, pin, status, info, created FROM taken`,
   renew: `UPDATE pins SET lease_until = $1 WHERE id = $2 AND lease_owner = $3
     AND status = 'pinning'`,
   /** Locks the row: a delete or replacement waits until the commit is done. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { collect, prime } from '../../../src/gateway/prime.ts';
 
-/** Chunks of the given sizes, chunk i filled with i + 1, counting how many were read. */
+/** Chunks of the given sizes, chunk i filled with i + 1 and freeing i, counting how many were read. */
 function chunked(sizes: number[]) {
-  const chunks = sizes.map((n, i) => new Uint8Array(n).fill(i + 1));
+  const chunks = sizes.map((n, i) => ({ bytes: new Uint8Array(n).fill(i + 1), release: i }));
   let pulled = 0;
   async function* read() {
     for (const chunk of chunks) {
@@ -32,7 +32,7 @@ describe('prime', () => {
   it('peeks into the first chunk without a copy, and across chunks', async () => {
     const { chunks, source } = chunked([3, 4, 5]);
     const primed = await prime(source, 4);
-    expect(primed.peek(2).buffer).toBe(chunks[0]!.buffer);
+    expect(primed.peek(2).buffer).toBe(chunks[0]!.bytes.buffer);
     expect([...primed.peek(5)]).toEqual([1, 1, 1, 2, 2]);
   });
 
@@ -50,14 +50,16 @@ describe('prime', () => {
   it('gives every chunk once, in order, the read-ahead ones first', async () => {
     const { chunks, source } = chunked([3, 4, 5]);
     const primed = await prime(source, 4);
-    const all: Uint8Array[] = [];
+    const all: Array<{ bytes: Uint8Array; release: number }> = [];
     for await (const chunk of primed.all()) all.push(chunk);
     expect(all).toEqual(chunks);
     expect(all[0]).toBe(chunks[0]);
   });
 
-  it('collects a source into one buffer', async () => {
+  it('collects a source into one buffer, freeing what each chunk held', async () => {
     const { source } = chunked([1, 2]);
-    expect([...(await collect(source))]).toEqual([1, 2, 2]);
+    const freed: number[] = [];
+    expect([...(await collect(source, (n) => freed.push(n)))]).toEqual([1, 2, 2]);
+    expect(freed).toEqual([0, 1]);
   });
 });

@@ -128,6 +128,7 @@ const CASES: Record<keyof Settings, Case> = {
   maxUploadsPerAddress: { good: ['1000000', 1_000_000], bad: '1000001', missing: 32 },
   diskReserveBytes: { good: ['0', 0], bad: ' 1', missing: 8_388_608 },
   blockCacheBytes: { good: ['0', 0], bad: 'none', missing: 67_108_864 },
+  gatewayBufferBytes: { good: ['2097152', 2_097_152], bad: '1000', missing: 67_108_864 },
   workers: { good: ['16', 16], bad: '0', missing: Math.min(availableParallelism(), 4) },
   store: {
     good: ['postgres', 'postgres'],
