@@ -102,9 +102,13 @@ export class PgDatabase {
     if (away && Date.now() < away.retryAt) throw new UnavailableError(undefined, away.cause);
   }
 
-  /** The error a failed request answers with; a lost connection starts or prolongs the wait. */
+  /**
+   * The error a failed request answers with; a lost connection starts or prolongs the wait, an
+   * error of the database's own (a constraint, a full disk) says it answers.
+   */
   #failed(err: unknown): unknown {
     if (connectionLost(err)) this.#lost(err);
+    else if (!(err instanceof UnavailableError)) this.#answered();
     return serviceError(err);
   }
 
