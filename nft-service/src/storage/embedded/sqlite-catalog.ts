@@ -253,14 +253,17 @@ export class SqliteCatalog implements Catalog {
   // Plaza write limits
 
   async takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake> {
-    const row = whenFull(
-      () => this.#buckets.take.get({ client, now, ...rule }) as { tokens: number; granted: number },
+    const row = await this.#holds.beside(() =>
+      whenFull(
+        () =>
+          this.#buckets.take.get({ client, now, ...rule }) as { tokens: number; granted: number },
+      ),
     );
     return { granted: row.granted === 1, tokens: row.tokens };
   }
 
   async dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void> {
-    this.#buckets.dropFull.run({ now, ...rule });
+    await this.#holds.beside(() => this.#buckets.dropFull.run({ now, ...rule }));
   }
 
   // Pins
