@@ -454,7 +454,6 @@ export interface ClaimedPin {
   owner: string;
 }
 
-
 /** A record a pin holds: an upload's, made without a session of its own when the file is here. */
 export type PinRecord = Omit<UploadCommit, 'session'>;
 
