@@ -459,21 +459,6 @@ export interface ClaimedPin {
   owner: string;
 }
 
-/** An upload whose blocks are all durable, as the catalog records it. */
-export interface UploadCommit {
-  /** The upload session that holds the blocks. */
-  session: number;
-  accountId: number;
-  /** The file's canonical CID. */
-  cid: string;
-  /** The file's length in bytes. */
-  size: number;
-  /** The media type the record gives. */
-  type: string;
-  /** Every block of the file. */
-  blocks: Iterable<BlockRef>;
-}
-
 /** A record a pin holds: an upload's, made without a session of its own when the file is here. */
 export type PinRecord = Omit<UploadCommit, 'session'>;
 
