@@ -9,6 +9,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    setupFiles: ['test/log-setup.ts'],
     projects: [
       {
         extends: true,

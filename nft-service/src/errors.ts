@@ -6,8 +6,10 @@ export class ServiceError extends Error {
     message: string,
     /** Extra response headers the status needs (Allow, Content-Range). */
     readonly headers: Record<string, string> = {},
+    /** What went wrong underneath (logged, never shown to the client). */
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = new.target.name;
   }
 }
@@ -223,8 +225,9 @@ export class BusyError extends ServiceError {
 
 /** The database does not answer; the request may succeed on a retry. */
 export class UnavailableError extends ServiceError {
-  constructor(message = 'storage unavailable, try again') {
-    super(503, 'unavailable', message, { 'Retry-After': '1' });
+  /** `cause`: the database's own error, for the log. */
+  constructor(message = 'storage unavailable, try again', cause?: unknown) {
+    super(503, 'unavailable', message, { 'Retry-After': '1' }, cause ? { cause } : undefined);
   }
 }
 

@@ -2,6 +2,7 @@
 import cluster from 'node:cluster';
 import { parseCommand, PROGRAM, UsageError } from './cli/command.ts';
 import { COMMANDS } from './cli/commands.ts';
+import { configureLog } from './log.ts';
 import { SettingsError, settingsFromEnv, unknownSettingWarnings } from './settings/settings.ts';
 import { VERSION } from './version.ts';
 
@@ -29,7 +30,9 @@ async function main(args: string[]): Promise<number | undefined> {
   // start (and refused to start them on a bad one).
   if (!cluster.isWorker)
     for (const line of unknownSettingWarnings()) console.error(`nft-service: warning: ${line}`);
-  return command.run({ settings: settingsFromEnv(), values, positionals });
+  const settings = settingsFromEnv();
+  configureLog({ level: settings.logLevel });
+  return command.run({ settings, values, positionals });
 }
 
 main(process.argv.slice(2)).then(

@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -27,7 +27,10 @@ import { multihashKey } from '../src/ipld/cid.ts';
 import { startServer, type RunningServer } from '../src/serve/server.ts';
 import { normalizeSettings, type Settings } from '../src/settings/settings.ts';
 
-export interface TestServer extends RunningServer {
+/** What the request helpers need of a server, in-process or spawned. */
+export type Reachable = Pick<RunningServer, 'url' | 'port'>;
+
+export interface TestServer extends Omit<RunningServer, 'metrics' | 'drain'> {
   dataDir: string;
   /** The gateway domain, `localhost:<port>`. */
   domain: string;
@@ -230,7 +233,7 @@ export async function storedBlock(dataDir: string, cid: string): Promise<Buffer 
  * Changes the stored copy of a block behind the service's back, as a disk or an operator's
  * slip would: `harm` gets its bytes and returns what is left (undefined: nothing, the block
  * is gone). In a data folder, bytes left shorter cut the pack file short there, as a write cut
- * off would.
+ * off would; longer ones are written at the pack's end, where the index then places the block.
  */
 export async function harmBlock(
   dataDir: string,
@@ -249,6 +252,16 @@ export async function harmBlock(
     }
     const fd = openSync(place.path, 'r+');
     try {
+      if (left.length > place.length) {
+        const end = statSync(place.path).size;
+        writeSync(fd, left, 0, left.length, end);
+        withIndex(dataDir, (db) =>
+          db!
+            .prepare('UPDATE block_places SET at = ?, length = ? WHERE mh = ?')
+            .run(end, left.length, mh),
+        );
+        return;
+      }
       writeSync(fd, left, 0, left.length, place.at);
       if (left.length < place.length) ftruncateSync(fd, place.at + left.length);
     } finally {
@@ -378,6 +391,8 @@ export async function verify(dataDir: string): Promise<{ code: number; out: stri
 
 export interface ServerProcess extends TestServer {
   child: ChildProcess;
+  /** Everything it has written to stdout (its log) so far. */
+  output(): string;
   /** Signals the server's whole process group (tsx runs it in a child of its own). */
   kill(signal?: NodeJS.Signals): void;
   exited: Promise<void>;
@@ -412,6 +427,7 @@ export async function spawnServer(
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let out = '';
   const kill = (signal: NodeJS.Signals = 'SIGKILL') => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     try {
@@ -422,7 +438,6 @@ export async function spawnServer(
   };
   try {
     const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
       child.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
         const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
@@ -436,6 +451,7 @@ export async function spawnServer(
       dataDir,
       domain: `localhost:${port}`,
       child,
+      output: () => out,
       kill,
       exited,
       async close() {
@@ -450,19 +466,8 @@ export async function spawnServer(
   }
 }
 
-/** The worker processes of a `serve`: the service's children of its main process, tsx's child. */
-export function workerPids(server: ServerProcess): number[] {
-  const children = (pid: number) =>
-    execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((l) => l.includes('main.ts serve'))
-      .map((l) => Number.parseInt(l, 10));
-  const [main] = children(server.child.pid!);
-  return children(main!);
-}
-
 /** A fresh account through the development key endpoint, as the help page asks for one. */
-export async function newToken(server: RunningServer): Promise<string> {
+export async function newToken(server: Reachable): Promise<string> {
   const res = await fetch(`${server.url}/help/dev-key`, {
     method: 'POST',
     headers: { Origin: server.url, 'Content-Type': 'application/json' },
@@ -478,7 +483,7 @@ export interface Reply extends RawReply {
 
 /** A raw HTTP request to 127.0.0.1 with any Host (fetch cannot reach `*.localhost`). */
 export async function http(
-  server: RunningServer,
+  server: Reachable,
   opts: {
     method?: string;
     path?: string;
@@ -496,7 +501,7 @@ export async function http(
 
 /** A GET on the subdomain gateway host of `cid`. */
 export function gateway(
-  server: TestServer,
+  server: Reachable & { domain: string },
   cid: string,
   opts: { path?: string; method?: string; headers?: Record<string, string> } = {},
 ) {
@@ -504,7 +509,7 @@ export function gateway(
 }
 
 export function api(
-  server: RunningServer,
+  server: Reachable,
   token: string | undefined,
   path: string,
   init: RequestInit = {},
@@ -515,7 +520,7 @@ export function api(
 }
 
 export async function upload(
-  server: RunningServer,
+  server: Reachable,
   token: string,
   bytes: Uint8Array,
   type?: string,
@@ -530,7 +535,7 @@ export async function upload(
 }
 
 export async function list(
-  server: RunningServer,
+  server: Reachable,
   token: string,
 ): Promise<Array<{ cid: string; size: number; type: string }>> {
   const res = await api(server, token, '');
@@ -545,7 +550,7 @@ export async function list(
  * Resolves the CIDs stored and every status answered.
  */
 export async function fillDisk(
-  server: RunningServer,
+  server: Reachable,
   token: string,
 ): Promise<{ stored: string[]; statuses: number[] }> {
   const stored: string[] = [];
@@ -695,7 +700,7 @@ export const CHUNK = 262_144;
  * A fresh file of five 262144-byte leaves (the last one short) from `seed`, uploaded: its
  * bytes, root, and blocks (the root, then the leaves).
  */
-export async function uploadFiveLeaves(server: RunningServer, token: string, seed: number) {
+export async function uploadFiveLeaves(server: Reachable, token: string, seed: number) {
   const bytes = pseudoRandom(4 * CHUNK + 100, seed);
   const cid = await upload(server, token, bytes);
   expect(cid).toBe(expectedRootCid(bytes));
@@ -740,7 +745,7 @@ export interface KeptReply {
 
 /** A GET that keeps whatever arrived, also when the connection is cut mid-body. */
 export function getKeeping(
-  server: RunningServer,
+  server: Reachable,
   host: string,
   path: string,
   headers: Record<string, string> = {},
@@ -777,7 +782,7 @@ export function getKeeping(
 
 /** An upload that sends its body only once the server asks for it, as curl does. */
 export function uploadAfterContinue(
-  server: RunningServer,
+  server: Reachable,
   token: string | undefined,
   body: Buffer,
   declared = body.length,
@@ -807,4 +812,75 @@ export function uploadAfterContinue(
     req.on('error', reject);
     req.flushHeaders();
   });
+}
+
+/**
+ * An upload sent `piece` bytes at a time every `everyMs`, as a slow phone line would: `sent(n)`
+ * resolves once `n` bytes are out; `answer` with the status and body (status 0 and the error
+ * when the connection broke first).
+ */
+export function slowUpload(
+  server: Reachable,
+  token: string,
+  body: Buffer,
+  { piece = 64 * 1024, everyMs = 50 } = {},
+) {
+  let sent = 0;
+  let broken = false;
+  const waiting: Array<{ bytes: number; resolve: () => void }> = [];
+  const answer = new Promise<{ status: number; body: string }>((resolve) => {
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: server.port,
+      method: 'POST',
+      path: '/api/upload',
+      agent: false,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Length': String(body.length) },
+    });
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString() }),
+      );
+      res.on('error', (err) => resolve({ status: 0, body: err.message }));
+    });
+    req.on('error', (err) => {
+      broken = true;
+      resolve({ status: 0, body: err.message });
+    });
+    const next = () => {
+      if (broken) return;
+      if (sent >= body.length) return void req.end();
+      const part = body.subarray(sent, sent + piece);
+      sent += part.length;
+      req.write(part);
+      for (const w of waiting.filter((w) => sent >= w.bytes)) w.resolve();
+      setTimeout(next, everyMs);
+    };
+    next();
+  });
+  const sentSoFar = (bytes: number) =>
+    new Promise<void>((resolve) => (sent >= bytes ? resolve() : waiting.push({ bytes, resolve })));
+  return { answer, sent: sentSoFar };
+}
+
+/** The worker processes of a spawned `serve`: the main process's children (it is tsx's child). */
+export function workerPids(server: ServerProcess): number[] {
+  // ps exits 1 when it lists nothing (no worker at that moment).
+  const children = (pid: number) =>
+    spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .stdout.split('\n')
+      .filter((l) => l.includes('main.ts serve'))
+      .map((l) => Number.parseInt(l, 10));
+  const [main] = children(server.child.pid!);
+  return main === undefined ? [] : children(main);
+}
+
+/** The main process of a spawned `serve` (tsx runs it as its child). */
+export function mainPid(server: ServerProcess): number | undefined {
+  const out = spawnSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], {
+    encoding: 'utf8',
+  }).stdout;
+  return Number.parseInt(out, 10) || undefined;
 }

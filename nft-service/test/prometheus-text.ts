@@ -48,7 +48,8 @@ export function parsePrometheusText(text: string): Map<string, Family> {
     );
     if (!family) throw new Error(`sample of an undeclared family: ${line}`);
     const value = Number(valueText!.replace(/^([+-]?)Inf$/, '$1Infinity'));
-    if (Number.isNaN(value) && valueText !== 'NaN') throw new Error(`bad value: ${line}`);
+    // Prometheus reads NaN in any case (Go's ParseFloat); prom-client writes "Nan".
+    if (Number.isNaN(value) && !/^nan$/i.test(valueText!)) throw new Error(`bad value: ${line}`);
     family.samples.push({ name: name!, labels: labels(labelText ?? '', line), value });
   }
   return families;

@@ -29,57 +29,34 @@ import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';
 import { bearerToken } from '../storage/tokens.ts';
 
+/** What the API's routes share. */
+interface ApiContext {
+  settings: Settings;
+  store: NftStore;
+  proxies: TrustedProxies;
+  plaza: ReturnType<typeof createPlazaApi>;
+  slots: UploadSlots;
+}
+
+interface Account {
+  id: number;
+  kind: AccountKind;
+}
+
 export function createApi(
   settings: Settings,
   store: NftStore,
   proxies: TrustedProxies,
   pinFetcher: { wake(): void },
 ) {
-  const plaza = createPlazaApi(settings, store, proxies);
-  const slots = new UploadSlots(settings.maxUploadsPerAccount, settings.maxUploadsPerAddress);
+  const ctx: ApiContext = {
+    settings,
+    store,
+    proxies,
+    plaza: createPlazaApi(settings, store, proxies),
+    slots: new UploadSlots(settings.maxUploadsPerAccount, settings.maxUploadsPerAddress),
+  };
   const pins = createPinApi(settings, store, proxies, pinFetcher);
-
-  async function account(req: IncomingMessage): Promise<{ id: number; kind: AccountKind }> {
-    const token = bearerToken(req.headers.authorization);
-    const found = token === undefined ? undefined : await store.catalog.authenticate(token);
-    if (found === undefined) throw new UnauthorizedError();
-    return found;
-  }
-
-  async function upload(
-    req: IncomingMessage,
-    res: ServerResponse,
-    accountId: number,
-  ): Promise<void> {
-    const type = uploadMediaType(req);
-    const car = type.split(';')[0]!.trim().toLowerCase() === CAR_TYPE;
-    try {
-      slots.take(res, accountId, requestSource(req, proxies).client);
-      // Before the body, as far as it is known (a CAR's length is more than its file's); the
-      // commit checks again, exactly, whatever uploads run beside this one.
-      const declared = car ? 0 : Number(req.headers['content-length'] ?? 0) || 0;
-      refuseOverQuota(await store.holdings(accountId), declared, store.quota);
-    } catch (err) {
-      rejectBody(req, res);
-      throw err;
-    }
-    wantBody(req, res);
-    try {
-      // A CAR is stored as the DAG it carries, keeping its CID.
-      const cid = car
-        ? await store.importCar(accountId, req, settings.maxUploadBytes)
-        : await store.upload(accountId, req, type, settings.maxUploadBytes);
-      sendOk(res, JSON.stringify({ cid }));
-    } catch (err) {
-      if (
-        err instanceof PayloadTooLargeError ||
-        err instanceof InvalidCarError ||
-        err instanceof ContentRefusedError
-      )
-        rejectBody(req, res);
-      throw err;
-    }
-  }
 
   /** Handles `<api>` and everything under it; `rest` is the path after the API base. */
   return async function api(
@@ -91,39 +68,100 @@ export function createApi(
     if (req.method === 'OPTIONS') return preflight(res, 'GET, POST, DELETE, OPTIONS');
     // The Pinning Service API answers in its own forms, errors included.
     if (rest === '/pins' || rest.startsWith('/pins/')) return pins(req, res, rest.slice(5));
-    const { id: accountId, kind } = await account(req);
-    const method = req.method ?? '';
-
+    const who = await account(store, req);
     if (rest === '') {
-      if (method !== 'GET') throw new MethodNotAllowedError(['GET']);
-      return sendList(req, res, await store.list(accountId));
+      if (req.method !== 'GET') throw new MethodNotAllowedError(['GET']);
+      return sendList(req, res, await store.list(who.id));
     }
-    if (rest === '/upload') {
-      if (method !== 'POST') throw new MethodNotAllowedError(['POST']);
-      refuseContentCoding(req);
-      if (plaza.governs(kind)) return plaza.upload(req, res, accountId);
-      if (Number(req.headers['content-length'] ?? 0) > settings.maxUploadBytes) {
-        rejectBody(req, res);
-        throw new PayloadTooLargeError(settings.maxUploadBytes);
-      }
-      return upload(req, res, accountId);
-    }
+    if (rest === '/upload') return uploadRoute(ctx, req, res, who);
     const m = /^\/([^/]+)$/.exec(rest);
     if (!m) throw new NotFoundError();
-    if (method !== 'GET' && method !== 'DELETE') throw new MethodNotAllowedError(['GET', 'DELETE']);
-    const cid = parseCid(m[1]!);
-    if (method === 'GET') {
-      // Its owner may still delete it.
-      if (store.filter.deniesPath(cid, '')) throw new ContentGoneError();
-      const status = await store.statusJson(accountId, cid);
-      if (status === undefined) throw new NotFoundError('no such CID in this account');
-      return sendOk(res, status);
-    }
-    if (plaza.governs(kind)) return plaza.remove(req, res, accountId, cid);
-    if (!(await store.remove(accountId, cid)))
-      throw new NotFoundError('no such CID in this account');
-    return sendOk(res);
+    return workRoute(ctx, req, res, who, m[1]!);
   };
+}
+
+async function account(store: NftStore, req: IncomingMessage): Promise<Account> {
+  const token = bearerToken(req.headers.authorization);
+  const found = token === undefined ? undefined : await store.catalog.authenticate(token);
+  if (found === undefined) throw new UnauthorizedError();
+  return found;
+}
+
+/** `POST <api>/upload`: a work, or a pointer from a plaza account. */
+function uploadRoute(
+  ctx: ApiContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  { id, kind }: Account,
+): Promise<void> {
+  if (req.method !== 'POST') throw new MethodNotAllowedError(['POST']);
+  refuseContentCoding(req);
+  if (ctx.plaza.governs(kind)) return ctx.plaza.upload(req, res, id);
+  const limit = ctx.settings.maxUploadBytes;
+  if (Number(req.headers['content-length'] ?? 0) > limit) {
+    rejectBody(req, res);
+    throw new PayloadTooLargeError(limit);
+  }
+  return upload(ctx, req, res, id);
+}
+
+async function upload(
+  { settings, store, proxies, slots }: ApiContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  accountId: number,
+): Promise<void> {
+  const type = uploadMediaType(req);
+  const car = type.split(';')[0]!.trim().toLowerCase() === CAR_TYPE;
+  try {
+    slots.take(res, accountId, requestSource(req, proxies).client);
+    // Before the body, as far as it is known (a CAR's length is more than its file's); the
+    // commit checks again, exactly, whatever uploads run beside this one.
+    const declared = car ? 0 : Number(req.headers['content-length'] ?? 0) || 0;
+    refuseOverQuota(await store.holdings(accountId), declared, store.quota);
+  } catch (err) {
+    rejectBody(req, res);
+    throw err;
+  }
+  wantBody(req, res);
+  try {
+    // A CAR is stored as the DAG it carries, keeping its CID.
+    const cid = car
+      ? await store.importCar(accountId, req, settings.maxUploadBytes)
+      : await store.upload(accountId, req, type, settings.maxUploadBytes);
+    sendOk(res, JSON.stringify({ cid }));
+  } catch (err) {
+    if (
+      err instanceof PayloadTooLargeError ||
+      err instanceof InvalidCarError ||
+      err instanceof ContentRefusedError
+    )
+      rejectBody(req, res);
+    throw err;
+  }
+}
+
+/** `GET` (its status) or `DELETE` of `<api>/<cid>`. */
+async function workRoute(
+  { store, plaza }: ApiContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  { id, kind }: Account,
+  text: string,
+): Promise<void> {
+  const method = req.method ?? '';
+  if (method !== 'GET' && method !== 'DELETE') throw new MethodNotAllowedError(['GET', 'DELETE']);
+  const cid = parseCid(text);
+  if (method === 'GET') {
+    // Its owner may still delete it.
+    if (store.filter.deniesPath(cid, '')) throw new ContentGoneError();
+    const status = await store.statusJson(id, cid);
+    if (status === undefined) throw new NotFoundError('no such CID in this account');
+    return sendOk(res, status);
+  }
+  if (plaza.governs(kind)) return plaza.remove(req, res, id, cid);
+  if (!(await store.remove(id, cid))) throw new NotFoundError('no such CID in this account');
+  return sendOk(res);
 }
 
 /**

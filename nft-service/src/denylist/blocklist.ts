@@ -2,6 +2,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { CID } from 'multiformats/cid';
+import { UnavailableError } from '../errors.ts';
 import type { Catalog } from '../storage/catalog.ts';
 import type { ContentFilter } from '../storage/content-filter.ts';
 import { parseDenylist, type Denylist, type Rule } from './compact-format.ts';
@@ -18,6 +19,11 @@ export interface BlocklistOptions {
   files: readonly string[];
   /** The catalog whose `content block` list applies on top of the files. */
   catalog?: Catalog;
+  /**
+   * Open even while the catalog does not answer (a worker started during a database outage):
+   * until its list has been read, every question is answered with an UnavailableError (503).
+   */
+  catalogMayWait?: boolean;
   log: (line: string) => void;
 }
 
@@ -38,6 +44,8 @@ export class Blocklist implements ContentFilter {
   /** The catalog's blocked multihashes (hex), and the list version they are from. */
   #blocked = new Set<string>();
   #blockedVersion: string | undefined;
+  /** The catalog's list has not been read yet: nothing may be served or stored meanwhile. */
+  #catalogUnread = false;
   /** The last failure reported per source, so a lasting one is said once. */
   readonly #failing = new Map<string, string>();
   readonly #watchers: FSWatcher[] = [];
@@ -57,7 +65,11 @@ export class Blocklist implements ContentFilter {
     try {
       // Said once for the service, by the start's check (checkDenylists), not per process.
       for (const file of options.files) await list.#load(file, false);
-      await list.#readCatalog();
+      await list.#readCatalog().catch((err: unknown) => {
+        if (!(options.catalogMayWait && err instanceof UnavailableError)) throw err;
+        list.#catalogUnread = true;
+        list.#failed('catalog', `blocked content: ${err.message}; nothing is served until read`);
+      });
     } catch (err) {
       list.close();
       throw err;
@@ -68,6 +80,7 @@ export class Blocklist implements ContentFilter {
   }
 
   deniesBlock(cid: CID): boolean {
+    this.#mustHaveRead();
     return (
       (this.#blocked.size > 0 && this.#blocked.has(multihashHex(cid))) ||
       this.#rules.deniesBlock(cid)
@@ -75,10 +88,15 @@ export class Blocklist implements ContentFilter {
   }
 
   deniesPath(root: CID, path: string): boolean {
+    this.#mustHaveRead();
     return (
       (this.#blocked.size > 0 && this.#blocked.has(multihashHex(root))) ||
       this.#rules.deniesPath(root, path)
     );
+  }
+
+  #mustHaveRead(): void {
+    if (this.#catalogUnread) throw new UnavailableError();
   }
 
   close(): void {
@@ -152,6 +170,7 @@ export class Blocklist implements ContentFilter {
     const blocked = await catalog.blockedContent();
     this.#blocked = new Set(blocked.map((b) => multihashHex(CID.parse(b.cid))));
     this.#blockedVersion = version;
+    this.#catalogUnread = false;
     return true;
   }
 

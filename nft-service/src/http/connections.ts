@@ -5,6 +5,7 @@ import { clientKey, type TrustedProxies } from './forwarded.ts';
 import { openFileLimit } from './open-file-limit.ts';
 import { sendError } from './responses.ts';
 import { isClosing } from './staged-close.ts';
+import { log } from '../log.ts';
 
 export interface ConnectionLimits {
   maxConnections: number;
@@ -29,7 +30,7 @@ export function connectionCap(wanted: number, fileLimit = openFileLimit()): numb
     fileLimit === undefined ? Infinity : Math.max(1, Math.floor(fileLimit / 2)),
   );
   if (cap < wanted)
-    console.error(`nft-service: at most ${cap} connections, for ${fileLimit} open files`);
+    log.warn(`at most ${cap} connections, for ${fileLimit} open files`, { cap, fileLimit });
   return cap;
 }
 
@@ -65,6 +66,8 @@ export class ConnectionTable {
   readonly #limits: ConnectionLimits;
   readonly #proxies: TrustedProxies;
   readonly #timer: NodeJS.Timeout | undefined;
+  /** Connections refused at a cap since the start, for metrics. */
+  refused = 0;
   /** Connections whose request holds one of the API's. */
   #api = 0;
 
@@ -112,6 +115,11 @@ export class ConnectionTable {
     clearInterval(this.#timer);
   }
 
+  /** Connections open now, for metrics. */
+  get open(): number {
+    return this.#all.size;
+  }
+
   #releaseApi(conn: Connection): void {
     if (!conn.api) return;
     conn.api = false;
@@ -131,6 +139,7 @@ export class ConnectionTable {
       (mine && mine.size >= this.#limits.maxConnectionsPerAddress && !this.#evictIdle(mine)) ||
       (this.#all.size >= this.#limits.maxConnections && !this.#evictIdle(this.#all.values()))
     ) {
+      this.refused++;
       socket.destroy();
       return;
     }

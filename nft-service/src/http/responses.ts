@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadRequestError, ServiceError } from '../errors.ts';
+import { requestIdOf } from './request-id.ts';
 import { bodyPending, closeAfterResponse } from './staged-close.ts';
+import { log } from '../log.ts';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
@@ -64,22 +66,55 @@ export function sendOk(res: ServerResponse, valueJson?: string): void {
   sendJson(res, 200, valueJson === undefined ? '{"ok":true}' : `{"ok":true,"value":${valueJson}}`);
 }
 
-/** The one place errors become HTTP responses. */
+const errorCodes = new WeakMap<ServerResponse, string>();
+
+/** The `code` of the error a response answered with, for its access line. */
+export function errorCodeOf(res: ServerResponse): string | undefined {
+  return errorCodes.get(res);
+}
+
+/** The one place errors become HTTP responses, and where the cause of each 5xx is logged. */
 export function sendError(res: ServerResponse, err: unknown): void {
   const known = err instanceof ServiceError ? err : undefined;
+  const reqId = requestIdOf(res);
   if (res.headersSent || res.destroyed) {
     // Mid-body: the status is gone, so end the connection; a client leaving is no fault, and
     // a client's error (a block taken down, say) needs no stack.
-    if (known && known.status < 500) console.error('nft-service: response cut off:', known.message);
-    else if (!isDisconnect(err)) console.error('nft-service: error while sending:', err);
+    if (known && known.status < 500)
+      log.warn('response cut off', { reqId, code: known.code, message: known.message });
+    else if (!isDisconnect(err)) log.error('error while sending', { reqId, err });
     res.destroy();
     return;
   }
-  if (!known) console.error('nft-service: unexpected error:', err);
-  else if (known.status >= 500) console.error('nft-service:', known.message);
+  logServerError(res, err);
   const e = known ?? new ServiceError(500, 'internal', 'internal error');
+  errorCodes.set(res, e.code);
   const body = JSON.stringify({ ok: false, error: { code: e.code, message: e.message } });
   sendJson(res, e.status, body, e.headers);
+}
+
+/** Logs the cause of an answer that will be a 5xx: an unexpected error, or a known 5xx. */
+export function logServerError(res: ServerResponse, err: unknown): void {
+  const reqId = requestIdOf(res);
+  if (!(err instanceof ServiceError)) log.error('unexpected error', { reqId, err });
+  else if (err.status >= 500) logFailure(err, reqId);
+}
+
+/** While the database is away every request fails alike: one line per code this often. */
+const REPEAT_EVERY_MS = 5_000;
+const repeats = new Map<string, { until: number; left: number }>();
+
+function logFailure(e: ServiceError, reqId: string | undefined): void {
+  const fields = { reqId, status: e.status, code: e.code, cause: e.cause };
+  if (e.status !== 503) return log.error(e.message, fields);
+  const now = Date.now();
+  const seen = repeats.get(e.code);
+  if (seen && now < seen.until) {
+    seen.left++;
+    return;
+  }
+  repeats.set(e.code, { until: now + REPEAT_EVERY_MS, left: 0 });
+  log.error(e.message, seen?.left ? { ...fields, repeated: seen.left } : fields);
 }
 
 function isDisconnect(err: unknown): boolean {
@@ -129,6 +164,11 @@ const awaitingContinue = new WeakSet<IncomingMessage>();
 /** Marks a request whose client waits for `100 Continue` before it sends the body. */
 export function deferContinue(req: IncomingMessage): void {
   awaitingContinue.add(req);
+}
+
+/** Whether the client still waits for `100 Continue`. */
+export function awaitsContinue(req: IncomingMessage): boolean {
+  return awaitingContinue.has(req);
 }
 
 /**

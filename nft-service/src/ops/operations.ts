@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MethodNotAllowedError, NotFoundError } from '../errors.ts';
 import { requestSource, TrustedProxies } from '../http/forwarded.ts';
 import { sendSmall } from '../http/responses.ts';
-import type { ServiceMetrics } from './metrics.ts';
+import { Registry } from 'prom-client';
 import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';
 
@@ -11,16 +11,24 @@ const READY_TIMEOUT_MS = 3_000;
 
 export const OPERATION_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
 
+/** What the operations paths say of the server itself. */
+export interface ServerState {
+  /** A stop has begun: `/readyz` answers 503 from then on. */
+  draining: boolean;
+}
+
 /**
- * What a load balancer and an operator ask: `/healthz` (the process answers), `/readyz` (the
- * database answers with the expected schema) and `/metrics`. The first two need no token and
+ * What a load balancer and an operator ask: `/healthz` (the process answers), `/readyz` (not
+ * stopping, and the database answers with the expected schema) and `/metrics`. The first two need no token and
  * say nothing but yes or no; metrics only go to the addresses `NFT_METRICS_ALLOW` names.
  */
 export function createOperations(
   settings: Settings,
   store: NftStore,
-  metrics: ServiceMetrics,
+  /** The metrics text: this process's own, or the whole service's from the main process. */
+  metricsText: () => Promise<string>,
   proxies: TrustedProxies,
+  state: ServerState = { draining: false },
 ) {
   const allowed = new TrustedProxies(settings.metricsAllow, 'NFT_METRICS_ALLOW');
 
@@ -41,14 +49,16 @@ export function createOperations(
       throw new MethodNotAllowedError(['GET', 'HEAD']);
     if (path === '/healthz') return sendText(res, 200, 'ok\n');
     if (path === '/readyz') {
-      const ready = await withTimeout(store.catalog.ready(), READY_TIMEOUT_MS).then(
-        () => true,
-        () => false,
-      );
+      const ready =
+        !state.draining &&
+        (await withTimeout(store.catalog.ready(), READY_TIMEOUT_MS).then(
+          () => true,
+          () => false,
+        ));
       return sendText(res, ready ? 200 : 503, ready ? 'ready\n' : 'not ready\n');
     }
     if (!mayReadMetrics(req)) throw new NotFoundError();
-    return sendText(res, 200, await metrics.text(), metrics.registry.contentType);
+    return sendText(res, 200, await metricsText(), Registry.PROMETHEUS_CONTENT_TYPE);
   };
 }
 

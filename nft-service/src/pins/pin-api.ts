@@ -10,7 +10,7 @@ import {
   UnauthorizedError,
 } from '../errors.ts';
 import { requestSource, type TrustedProxies } from '../http/forwarded.ts';
-import { rejectBody, sendJson, wantBody } from '../http/responses.ts';
+import { logServerError, rejectBody, sendJson, wantBody } from '../http/responses.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { NewPin, PinRow } from '../storage/catalog.ts';
 import type { NftStore } from '../storage/store.ts';
@@ -136,8 +136,7 @@ export function createPinApi(
 function sendFailure(res: ServerResponse, err: unknown): void {
   if (res.headersSent || res.destroyed) return void res.destroy();
   const known = err instanceof ServiceError ? err : undefined;
-  if (!known) console.error('nft-service: unexpected error:', err);
-  else if (known.status >= 500) console.error('nft-service:', known.message);
+  logServerError(res, err);
   const e = known ?? new ServiceError(500, 'internal', 'internal error');
   const reason = REASONS[e.code] ?? e.code.toUpperCase();
   sendJson(res, e.status, JSON.stringify({ error: { reason, details: e.message } }), e.headers);

@@ -8,6 +8,7 @@ import {
   ServiceError,
 } from '../errors.ts';
 import { DAG_PB_CODE, RAW_CODE } from '../ipld/cid.ts';
+import { log } from '../log.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { PinRow } from '../storage/catalog.ts';
 import type { NftStore } from '../storage/store.ts';
@@ -67,7 +68,7 @@ export class PinFetcher {
       return;
     }
     this.#filling = this.#fill()
-      .catch((err) => console.error('nft-service: could not claim pins:', (err as Error).message))
+      .catch((err: unknown) => log.warn('could not claim pins', { err }))
       .finally(() => {
         this.#filling = undefined;
         if (this.#again) {
@@ -100,7 +101,7 @@ export class PinFetcher {
       if (this.#running.has(pin.id)) continue;
       const abort = new AbortController();
       const done = this.#fetch(pin, abort)
-        .catch((err) => console.error('nft-service: pin fetch failed:', (err as Error).message))
+        .catch((err: unknown) => log.error('pin fetch failed', { err }))
         .finally(() => {
           this.#running.delete(pin.id);
           this.wake();

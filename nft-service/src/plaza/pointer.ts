@@ -4,6 +4,7 @@ import { sha256 } from 'multiformats/hashes/sha2';
 import { canonical, parseCid } from '../ipld/cid.ts';
 import { InvalidPointerError } from '../errors.ts';
 import type { NftStore } from '../storage/store.ts';
+import { log } from '../log.ts';
 
 /** The largest body a plaza account takes: a CID's text is under 64 bytes. */
 export const MAX_POINTER_BYTES = 128;
@@ -57,7 +58,7 @@ export async function linkUnreadPointers(store: NftStore): Promise<number> {
           text = Buffer.concat(parts).toString('utf8');
         }
       } catch (err) {
-        console.error(`nft-service: plaza record ${cid} unreadable:`, (err as Error).message);
+        log.warn('a plaza record is unreadable', { cid, err });
         continue;
       }
     }

@@ -7,8 +7,9 @@ import type { createGateway } from '../gateway/gateway.ts';
 import type { ConnectionTable } from '../http/connections.ts';
 import { requestSource, type TrustedProxies } from '../http/forwarded.ts';
 import { checkTransferCoding, requestAuthority } from '../http/message.ts';
-import { apiRoute, type RequestTiming } from '../ops/metrics.ts';
+import { apiRoute } from '../ops/metrics.ts';
 import { OPERATION_PATHS, type createOperations } from '../ops/operations.ts';
+import type { RequestTiming } from '../ops/request-log.ts';
 import type { Settings } from '../settings/settings.ts';
 
 /** What requests are handed to, and what routing needs to know of the server. */
@@ -50,10 +51,12 @@ export async function route(
     return subdomainGateway(rooms, req, res, url, host.slice(0, -suffix.length), timing);
   // On any Host but a gateway's: a load balancer's health check names the address it dials.
   if (OPERATION_PATHS.has(url.pathname)) {
+    timing.kind = 'ops';
     timing.route = url.pathname.slice(1);
     return rooms.operations(req, res, url.pathname);
   }
   if (mainHosts(rooms).has(host)) {
+    timing.kind = 'api';
     timing.route = 'not_found';
     return mainSite(rooms, req, res, url, timing);
   }
@@ -81,6 +84,7 @@ function subdomainGateway(
   label: string,
   timing: RequestTiming,
 ): Promise<void> {
+  timing.kind = 'gateway';
   timing.route = 'gateway';
   if (label === '' || label.includes('.')) throw new BadHostError();
   return rooms.gateway.subdomain(req, res, url, label);

@@ -1,6 +1,7 @@
 import { linkUnreadPointers } from '../plaza/pointer.ts';
 import type { Settings } from '../settings/settings.ts';
 import type { NftStore } from '../storage/store.ts';
+import { log } from '../log.ts';
 
 /**
  * The work done once before a store is served: by the one process, or by the main process
@@ -12,14 +13,14 @@ export async function prepareStore(store: NftStore, settings: Settings): Promise
     await store.catalog.ensureAccount('plaza', settings.devPlazaToken, 'plaza');
   await sweepStore(store);
   const linked = await linkUnreadPointers(store);
-  if (linked > 0) console.error(`nft-service: read ${linked} plaza pointers stored without rules`);
-  if (!(await store.holdReserve())) console.error('nft-service: no room on disk for the reserve');
+  if (linked > 0) log.info(`read ${linked} plaza pointers stored without rules`, { linked });
+  if (!(await store.holdReserve())) log.warn('no room on disk for the reserve');
 }
 
 /** Removes what unfinished uploads left; `live`: the processes still serving this store. */
 export async function sweepStore(store: NftStore, live?: ReadonlySet<number>): Promise<void> {
   const swept = await store.sweep(live);
-  if (swept > 0) console.error(`nft-service: removed ${swept} blocks of unfinished uploads`);
+  if (swept > 0) log.info(`removed ${swept} blocks of unfinished uploads`, { swept });
 }
 
 export interface Sweeper {
@@ -38,7 +39,7 @@ export function startSweeper(store: NftStore, settings: Settings): Sweeper {
   let sweeping: Promise<void> | undefined;
   const timer = setInterval(() => {
     sweeping ??= sweepStore(store)
-      .catch((err) => console.error('nft-service: sweep failed:', (err as Error).message))
+      .catch((err) => log.error('sweep failed', { err }))
       .finally(() => (sweeping = undefined));
   }, settings.sweepIntervalSeconds * 1000).unref();
   return {

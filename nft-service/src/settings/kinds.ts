@@ -147,13 +147,13 @@ export function flag<D extends boolean>(
 
 /** One of a few words. */
 export function choice<const W extends string, D extends W>(
-  o: Common<D> & { words: readonly W[] },
+  o: Common<D> & { words: readonly W[]; values?: string },
 ): Setting<W, D> {
   const line = `${o.env} must be ${o.words.map((w) => `"${w}"`).join(' or ')}`;
   const known = (v: string): v is W => (o.words as readonly string[]).includes(v);
   return {
     ...common(o),
-    values: o.words.map(code).join(', '),
+    values: o.values ?? o.words.map(code).join(', '),
     read(t) {
       if (!known(t)) throw new Error(line);
       return t;

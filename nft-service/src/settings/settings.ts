@@ -34,7 +34,30 @@ const ACROSS: ReadonlyArray<(s: Settings) => string | false> = [
     s.headersTimeoutMs > s.requestTimeoutMs &&
     'NFT_HEADERS_TIMEOUT_MS must not be longer than NFT_REQUEST_TIMEOUT_MS',
   (s) => s.store === 'postgres' && !s.databaseUrl && 'NFT_STORE=postgres needs NFT_DATABASE_URL',
+  (s) =>
+    s.databaseMaxConnections > 0 &&
+    workerPoolShare(s) < 1 &&
+    `NFT_DATABASE_MAX_CONNECTIONS=${s.databaseMaxConnections} is too few for ${s.workers} workers: at least ${MAIN_CONNECTIONS + 3 * s.workers} (the main process ${MAIN_CONNECTIONS}, each worker two pools of one and its lease)`,
 ];
+
+/** The main process's pools (it migrates and sweeps), and what it holds at most in all. */
+export const MAIN_POOL_SIZE = 2;
+const MAIN_CONNECTIONS = 2 * MAIN_POOL_SIZE + 1;
+
+/**
+ * Connections in each of a worker's two pools when `NFT_DATABASE_MAX_CONNECTIONS` shares out
+ * the instance's total: each worker holds two pools and its lease's one connection.
+ */
+function workerPoolShare(s: Settings): number {
+  return Math.floor((s.databaseMaxConnections - MAIN_CONNECTIONS - s.workers) / (2 * s.workers));
+}
+
+/** The size of each pool a process opens: the main process of `serve`, a worker, or alone. */
+export function databasePoolSize(s: Settings, role: 'main' | 'worker' | 'alone'): number {
+  if (role === 'main') return Math.min(MAIN_POOL_SIZE, s.databasePoolSize);
+  if (role === 'alone' || s.databaseMaxConnections === 0) return s.databasePoolSize;
+  return Math.min(s.databasePoolSize, workerPoolShare(s));
+}
 
 /**
  * The settings the environment gives (an empty variable is unset, but for lists), every other

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { TrustedProxies } from '../http/forwarded.ts';
+import { LOG_LEVELS } from '../log.ts';
 import { choice, flag, integer, list, path, text, type Setting } from './kinds.ts';
 
 /**
@@ -292,8 +293,10 @@ export const SETTINGS = {
   }),
   workers: integer({
     env: 'NFT_WORKERS',
-    default: availableParallelism(),
-    shownDefault: 'number of cores',
+    // Each process holds ~80 MiB idle and ~160 MiB busy (its block cache included): more than
+    // four by default would size a small server's memory by its core count.
+    default: Math.min(availableParallelism(), 4),
+    shownDefault: 'number of cores, at most 4',
     min: 1,
     max: 1024,
     doc: 'processes `serve` runs on the one port and store (node:cluster); `1`: one process',
@@ -316,7 +319,14 @@ export const SETTINGS = {
     default: 10,
     min: 1,
     max: 1000,
-    doc: 'connections in each of the two PostgreSQL pools (catalog, blocks)',
+    doc: 'connections in each of the two PostgreSQL pools (catalog, blocks) of each worker',
+  }),
+  databaseMaxConnections: integer({
+    env: 'NFT_DATABASE_MAX_CONNECTIONS',
+    default: 0,
+    min: 0,
+    max: 100_000,
+    doc: "PostgreSQL connections this instance opens at most, all processes together, shared out over the workers' pools (`0`: each pool has `NFT_DATABASE_POOL_SIZE`; see [Connections to PostgreSQL](#connections-to-postgresql))",
   }),
   metricsAllow: list({
     env: 'NFT_METRICS_ALLOW',
@@ -365,6 +375,20 @@ export const SETTINGS = {
     min: 1,
     max: 1_000_000,
     doc: 'pins an account may have waiting to be fetched (queued or pinning); one more is refused with 429',
+  }),
+  shutdownGraceSeconds: integer({
+    env: 'NFT_SHUTDOWN_GRACE_SECONDS',
+    default: 25,
+    min: 0,
+    max: 3600,
+    doc: 'on SIGTERM or SIGINT: how long requests and uploads already running may take to finish before they are cut (see [Start and stop](#start-and-stop))',
+  }),
+  logLevel: choice({
+    env: 'NFT_LOG_LEVEL',
+    default: 'info',
+    words: LOG_LEVELS,
+    values: 'a log level',
+    doc: 'the least severe lines logged: `fatal`, `error`, `warn`, `info` (with an access line per request), `debug`, `trace`, or `silent` (see [Logs](#logs))',
   }),
 } satisfies Record<string, Setting<unknown>>;
 

@@ -234,6 +234,11 @@ export interface Catalog {
   /** The database connection pools, for metrics; none for an embedded database. */
   pools(): PoolStats[];
 
+  // Figures for metrics
+
+  /** The works stored (distinct files, whoever holds them) and their bytes, in all. */
+  workFigures(): Promise<{ works: number; bytes: number }>;
+
   close(): Promise<void>;
 }
 

@@ -45,62 +45,9 @@ type Verdict = 'ok' | 'missing' | 'damaged';
  * the first `MAX_BROKEN_LISTED` broken blocks.
  */
 export async function checkStore(store: NftStore): Promise<StoreCheck> {
-  // Every stored file is some account's record, revoked accounts' included.
-  const holders = new Map<string, number[]>();
-  for (const account of await store.catalog.accounts()) {
-    const records = JSON.parse(await store.catalog.listJson(account.id)) as Array<{ cid: string }>;
-    for (const { cid } of records) {
-      const accounts = holders.get(cid) ?? [];
-      if (!accounts.includes(account.id)) accounts.push(account.id);
-      holders.set(cid, accounts);
-    }
-  }
-
-  const checked = new Map<string, Verdict>();
-  const work = new DagWork(() => {}, Infinity);
-  let reads = 0;
-  /** A block's verdict, and its links when it is an intact dag-pb node. */
-  const read = async (cid: CID): Promise<{ verdict: Verdict; links?: LinkTable }> => {
-    const key = multihashKey(cid);
-    const known = checked.get(key);
-    if (known !== undefined && (known !== 'ok' || cid.code !== dagPb.code))
-      return { verdict: known };
-    if (work.spend(1)) await work.pause();
-    let result: { verdict: Verdict; links?: LinkTable };
-    try {
-      const bytes = await store.blocks.get(cid);
-      if (known === undefined) reads++;
-      result = { verdict: 'ok', links: cid.code === dagPb.code ? await linksOf(bytes) : undefined };
-    } catch (err) {
-      if (!(err instanceof BlockMissingError)) throw err;
-      if (known === undefined) reads++;
-      result = { verdict: err.reason };
-    }
-    if (known === undefined && checked.size < CHECKED_KEPT) checked.set(key, result.verdict);
-    return result;
-  };
-  const linksOf = async (bytes: Uint8Array) => {
-    const links = new LinkTable(dagPb.decode(bytes).Links.map((l) => l.Hash));
-    if (work.spend(links.length)) await work.pause();
-    return links;
-  };
-
-  const broken = new Map<string, BrokenBlock>();
-  const counts = { damaged: 0, missing: 0 };
-  const brokenFiles = new Set<string>();
-  const note = (cid: CID, reason: 'missing' | 'damaged', file: string, accounts: number[]) => {
-    brokenFiles.add(file);
-    const text = canonical(cid);
-    let entry = broken.get(text);
-    if (entry === undefined) {
-      counts[reason]++;
-      if (broken.size >= MAX_BROKEN_LISTED) return;
-      broken.set(text, (entry = { cid: text, reason, files: [], moreFiles: 0 }));
-    }
-    if (entry.files.length < MAX_FILES_LISTED) entry.files.push({ cid: file, accounts });
-    else entry.moreFiles++;
-  };
-
+  const holders = await storedFiles(store);
+  const reader = new VerdictReader(store);
+  const broken = new BrokenBlocks();
   for (const [root, accounts] of holders) {
     // Each block of the file once: a node linked from many places is walked once.
     const seen = new Set<string>();
@@ -110,8 +57,8 @@ export async function checkStore(store: NftStore): Promise<StoreCheck> {
       const key = multihashKey(cid);
       if (seen.has(key)) return;
       seen.add(key);
-      const block = await read(cid);
-      if (block.verdict !== 'ok') note(cid, block.verdict, root, accounts);
+      const block = await reader.read(cid);
+      if (block.verdict !== 'ok') broken.note(cid, block.verdict, root, accounts);
       else if (block.links) stack.push({ links: block.links, next: 0 });
     };
     await visit(CID.parse(root));
@@ -121,11 +68,91 @@ export async function checkStore(store: NftStore): Promise<StoreCheck> {
       else await visit(frame.links.cid(frame.next++));
     }
   }
-  return {
-    files: holders.size,
-    blocks: reads,
-    broken: [...broken.values()].sort((a, b) => a.cid.localeCompare(b.cid)),
-    ...counts,
-    brokenFiles: brokenFiles.size,
-  };
+  return { files: holders.size, blocks: reader.reads, ...broken.result() };
+}
+
+/** Every stored file, with the accounts holding it: each is some account's record, revoked accounts' included. */
+async function storedFiles(store: NftStore): Promise<Map<string, number[]>> {
+  const holders = new Map<string, number[]>();
+  for (const account of await store.catalog.accounts()) {
+    const records = JSON.parse(await store.catalog.listJson(account.id)) as Array<{ cid: string }>;
+    for (const { cid } of records) {
+      const accounts = holders.get(cid) ?? [];
+      if (!accounts.includes(account.id)) accounts.push(account.id);
+      holders.set(cid, accounts);
+    }
+  }
+  return holders;
+}
+
+/** Reads blocks for their verdicts, remembering up to `CHECKED_KEPT` of them. */
+class VerdictReader {
+  readonly #store: NftStore;
+  readonly #checked = new Map<string, Verdict>();
+  readonly #work = new DagWork(() => {}, Infinity);
+  /** Distinct blocks read. */
+  reads = 0;
+
+  constructor(store: NftStore) {
+    this.#store = store;
+  }
+
+  /** A block's verdict, and its links when it is an intact dag-pb node. */
+  async read(cid: CID): Promise<{ verdict: Verdict; links?: LinkTable }> {
+    const key = multihashKey(cid);
+    const known = this.#checked.get(key);
+    if (known !== undefined && (known !== 'ok' || cid.code !== dagPb.code))
+      return { verdict: known };
+    if (this.#work.spend(1)) await this.#work.pause();
+    let result: { verdict: Verdict; links?: LinkTable };
+    try {
+      const bytes = await this.#store.blocks.get(cid);
+      result = {
+        verdict: 'ok',
+        links: cid.code === dagPb.code ? await this.#links(bytes) : undefined,
+      };
+    } catch (err) {
+      if (!(err instanceof BlockMissingError)) throw err;
+      result = { verdict: err.reason };
+    }
+    if (known === undefined) {
+      this.reads++;
+      if (this.#checked.size < CHECKED_KEPT) this.#checked.set(key, result.verdict);
+    }
+    return result;
+  }
+
+  async #links(bytes: Uint8Array): Promise<LinkTable> {
+    const links = new LinkTable(dagPb.decode(bytes).Links.map((l) => l.Hash));
+    if (this.#work.spend(links.length)) await this.#work.pause();
+    return links;
+  }
+}
+
+/** The broken blocks found, the first `MAX_BROKEN_LISTED` in full, and the files they break. */
+class BrokenBlocks {
+  readonly #listed = new Map<string, BrokenBlock>();
+  readonly #counts = { damaged: 0, missing: 0 };
+  readonly #files = new Set<string>();
+
+  note(cid: CID, reason: 'missing' | 'damaged', file: string, accounts: number[]): void {
+    this.#files.add(file);
+    const text = canonical(cid);
+    let entry = this.#listed.get(text);
+    if (entry === undefined) {
+      this.#counts[reason]++;
+      if (this.#listed.size >= MAX_BROKEN_LISTED) return;
+      this.#listed.set(text, (entry = { cid: text, reason, files: [], moreFiles: 0 }));
+    }
+    if (entry.files.length < MAX_FILES_LISTED) entry.files.push({ cid: file, accounts });
+    else entry.moreFiles++;
+  }
+
+  result(): Pick<StoreCheck, 'broken' | 'damaged' | 'missing' | 'brokenFiles'> {
+    return {
+      broken: [...this.#listed.values()].sort((a, b) => a.cid.localeCompare(b.cid)),
+      ...this.#counts,
+      brokenFiles: this.#files.size,
+    };
+  }
 }

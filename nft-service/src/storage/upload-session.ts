@@ -13,6 +13,7 @@ import {
 import { canonical, multihashKey } from '../ipld/cid.ts';
 import { ALLOW_ALL, type ContentFilter } from './content-filter.ts';
 import { KeyedLock } from './keyed-lock.ts';
+import { log } from '../log.ts';
 import { UploadBudget } from './upload-budget.ts';
 
 /** Block bytes one upload may have on their way to the store at once. */
@@ -231,6 +232,6 @@ export class StoreSessionHooks implements SessionHooks {
     // The upload is stored: a session left open only delays collection until it is reaped.
     await this.#catalog
       .closeSession(session, this.#remove)
-      .catch((err) => console.error('nft-service: could not end an upload session:', err));
+      .catch((err) => log.error('could not end an upload session', { err }));
   }
 }

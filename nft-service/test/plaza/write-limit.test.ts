@@ -75,6 +75,23 @@ describe('plaza write limit', () => {
     }
   });
 
+  it('takes a write while the same process collects blocks, waiting on nothing it holds', async () => {
+    // A collection holds the store's write lock across its removals: a take made meanwhile by
+    // the same process must not wait for that lock in a way that stops the removal ending.
+    const [c] = catalogs;
+    const ref = { cid: 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy', mh: 'ff00' };
+    let removing!: () => void;
+    const removalStarted = new Promise<void>((r) => (removing = r));
+    const collected = c!.collect([ref], async () => {
+      removing();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    await removalStarted;
+    const take = c!.takePlazaWrite('beside-a-collection', 0, { burst: 2, perMs: 0 });
+    await expect(take).resolves.toEqual({ granted: true, tokens: 1 });
+    await collected;
+  });
+
   it('drops only buckets that are full again', async () => {
     const rule = { burst: 2, perMs: 1 / 1000 };
     const [c] = catalogs;

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
  * sub-rooms (the backends), but for the one module that picks a backend.
  */
 const FLOORS: ReadonlyArray<readonly string[]> = [
-  ['errors.ts', 'version.ts'],
+  ['errors.ts', 'log.ts', 'version.ts'],
   ['ipld'],
   ['http'],
   ['settings'],

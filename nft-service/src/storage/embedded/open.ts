@@ -1,7 +1,7 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openFileLimit } from '../../http/open-file-limit.ts';
 import { withCache } from '../block-cache.ts';
+import { checkWritable, makeFolder } from '../data-folder.ts';
 import type { Quota } from '../catalog.ts';
 import { NftStore } from '../store.ts';
 import { DiskReserve } from './disk-reserve.ts';
@@ -27,7 +27,8 @@ export async function openEmbeddedStore(
     quota,
   }: { diskReserveBytes?: number; blockCacheBytes?: number; quota?: Quota } = {},
 ): Promise<NftStore> {
-  await mkdir(dataDir, { recursive: true });
+  await makeFolder(dataDir);
+  await checkWritable(dataDir);
   const index = join(dataDir, 'index.sqlite');
   const catalog = new SqliteCatalog(index);
   const pool = new FilePool(filePoolSize());

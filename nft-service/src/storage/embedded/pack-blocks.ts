@@ -10,6 +10,7 @@ import * as Digest from 'multiformats/hashes/digest';
 import { InsufficientStorageError, UploadInterruptedError } from '../../errors.ts';
 import { blockMatches } from '../../ipld/block-check.ts';
 import { multihashKey, RAW_CODE } from '../../ipld/cid.ts';
+import { log } from '../../log.ts';
 import { BlockMissingError, type BlockBatch, type BlockStore } from '../blocks.ts';
 import type { BlockPlacement } from '../catalog.ts';
 import type { FilePool } from './file-pool.ts';
@@ -245,9 +246,7 @@ export class PackBlocks implements BlockStore {
       await this.#folderSync.sync();
       this.#spares.push(...names);
     })()
-      .catch((err: unknown) =>
-        console.error('nft-service: could not make spare packs:', (err as Error).message),
-      )
+      .catch((err: unknown) => log.error('could not make spare packs', { err }))
       .finally(() => (this.#refilling = undefined));
   }
 
@@ -272,7 +271,7 @@ export class PackBlocks implements BlockStore {
       for (const pack of [...this.#dirty]) {
         this.#dirty.delete(pack);
         await this.#reclaimPack(pack).catch((err: unknown) =>
-          console.error('nft-service: could not reclaim a pack:', (err as Error).message),
+          log.error('could not reclaim a pack', { err }),
         );
       }
     });

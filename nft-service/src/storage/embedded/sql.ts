@@ -71,6 +71,10 @@ export const plazaSql = {
     AND account_id IN (SELECT id FROM accounts WHERE kind = 'plaza')`,
 };
 
+export const figuresSql = {
+  works: 'SELECT count(*) AS works, coalesce(sum(size), 0) AS bytes FROM files',
+};
+
 /** A bucket's tokens at `@now`, refilled since its last take, at most `@burst`. */
 const REFILLED = 'min(@burst, tokens + max(0, @now - taken_at) * @perMs)';
 

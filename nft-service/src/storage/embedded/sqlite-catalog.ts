@@ -31,6 +31,7 @@ import {
   accountsSql,
   blockRefsSql,
   bucketsSql,
+  figuresSql,
   packsSql,
   plazaSql,
   prepareAll,
@@ -270,8 +271,7 @@ export class SqliteCatalog implements Catalog {
   // Plaza write limits
 
   async takePlazaWrite(client: string, now: number, rule: BucketRule): Promise<BucketTake> {
-    // In the process's write queue (see IndexWrites), but not waiting for an fsync.
-    const row = await this.writes.run(() =>
+    const row = await this.#holds.beside(() =>
       whenFull(
         () =>
           this.#buckets.take.get({ client, now, ...rule }) as { tokens: number; granted: number },
@@ -281,7 +281,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async dropFullPlazaBuckets(now: number, rule: BucketRule): Promise<void> {
-    await this.writes.run(() => this.#buckets.dropFull.run({ now, ...rule }));
+    await this.#holds.beside(() => this.#buckets.dropFull.run({ now, ...rule }));
   }
 
   // Pins
@@ -364,6 +364,12 @@ export class SqliteCatalog implements Catalog {
     return [];
   }
 
+  // Figures for metrics
+
+  async workFigures(): Promise<{ works: number; bytes: number }> {
+    return this.#s.figures.works.get() as { works: number; bytes: number };
+  }
+
   /**
    * A commit's session may have been reaped meanwhile: then its blocks may be gone. A batch's
    * blocks have no session: no one sees them before this commit.
@@ -396,6 +402,7 @@ function prepareStatements(db: Database.Database) {
     plaza: prepareAll(db, plazaSql),
     blockRefs: prepareAll(db, blockRefsSql),
     packs: prepareAll(db, packsSql),
+    figures: prepareAll(db, figuresSql),
     takedown: prepareAll(db, takedownSql),
   };
 }

@@ -122,6 +122,15 @@ export class SharedHolds {
     );
   }
 
+  /**
+   * Runs a write of another connection to the index in this process, between collections: one
+   * made while this process's collection holds the write lock across its unlinks would wait
+   * for the lock synchronously, stopping the very event loop the collection needs to end.
+   */
+  beside<T>(write: () => T): Promise<T> {
+    return this.#serial(write);
+  }
+
   #serial<T>(task: () => T | Promise<T>): Promise<T> {
     return this.#writes.run(task);
   }

@@ -53,7 +53,12 @@ export class InstanceLease {
   async check(): Promise<void> {
     const lease = this.#current;
     if (!lease || lease.lost) throw new UnavailableError();
-    await lease.client.query({ text: 'SELECT 1', query_timeout: 2_000 } as pg.QueryConfig);
+    // Checks that come together share one query: a client runs one at a time.
+    lease.checking ??= lease.client
+      .query({ text: 'SELECT 1', query_timeout: 2_000 } as pg.QueryConfig)
+      .then(() => undefined)
+      .finally(() => (lease.checking = undefined));
+    await lease.checking;
   }
 
   async close(): Promise<void> {
@@ -67,4 +72,5 @@ interface Lease {
   client: pg.Client;
   key: string;
   lost: boolean;
+  checking?: Promise<void>;
 }

@@ -34,6 +34,7 @@ import { PgPins } from './pg-pins.ts';
 import {
   accountsSql,
   blockRefsSql,
+  figuresSql,
   bucketsSql,
   lockSql,
   plazaSql,
@@ -70,11 +71,19 @@ export class PgCatalog implements Catalog {
     });
   }
 
-  /** Connects and brings the schema up to date (waiting for another instance doing so). */
-  static async open(url: string, poolSize: number): Promise<PgCatalog> {
+  /**
+   * Connects and brings the schema up to date (waiting for another instance doing so); a
+   * worker, whose main process has done so, opens without a word to the database
+   * (`migrate: false`), so it starts while the database is away.
+   */
+  static async open(
+    url: string,
+    poolSize: number,
+    { migrate: upgrade = true } = {},
+  ): Promise<PgCatalog> {
     const db = new PgDatabase('catalog', url, poolSize);
     try {
-      await migrate(db);
+      if (upgrade) await migrate(db);
     } catch (err) {
       await db.close();
       throw err;
@@ -491,6 +500,12 @@ export class PgCatalog implements Catalog {
 
   pools(): PoolStats[] {
     return [this.db.stats()];
+  }
+
+  // Figures for metrics
+
+  async workFigures(): Promise<{ works: number; bytes: number }> {
+    return (await this.db.run<{ works: number; bytes: number }>(figuresSql.works)).rows[0]!;
   }
 }
 

@@ -166,6 +166,10 @@ export const sessionsSql = {
   release: 'DELETE FROM session_blocks WHERE session_id = $1 AND mh = ANY($2::text[])',
 };
 
+export const figuresSql = {
+  works: 'SELECT count(*) AS works, coalesce(sum(size), 0)::int8 AS bytes FROM files',
+};
+
 export const blocksSql = {
   get: 'SELECT bytes FROM blocks WHERE mh = $1',
   /**

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { connectionCap } from '../../../src/http/connections.ts';
 import { openFileLimit } from '../../../src/http/open-file-limit.ts';
+import { log } from '../../../src/log.ts';
 
 describe('the connection cap', () => {
   it.each([
@@ -15,12 +16,12 @@ describe('the connection cap', () => {
     [10_000, 3, 1],
     [10_000, 1, 1],
   ])('wanted %i with %s open files: %i', (wanted, limit, cap) => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
     try {
       expect(connectionCap(wanted, limit)).toBe(cap);
-      expect(log).toHaveBeenCalledTimes(cap < wanted ? 1 : 0);
+      expect(warn).toHaveBeenCalledTimes(cap < wanted ? 1 : 0);
     } finally {
-      log.mockRestore();
+      warn.mockRestore();
     }
   });
 });

@@ -6,6 +6,7 @@ import { editDistance } from '../../../src/settings/closest-name.ts';
 import { withSettingsTable } from '../../../src/settings/readme-table.ts';
 import {
   normalizeSettings,
+  databasePoolSize,
   settingsFromEnv,
   SettingsError,
   unknownSettingWarnings,
@@ -128,7 +129,7 @@ const CASES: Record<keyof Settings, Case> = {
   diskReserveBytes: { good: ['0', 0], bad: ' 1', missing: 8_388_608 },
   blockCacheBytes: { good: ['0', 0], bad: 'none', missing: 67_108_864 },
   gatewayBufferBytes: { good: ['2097152', 2_097_152], bad: '1000', missing: 67_108_864 },
-  workers: { good: ['1', 1], bad: '0', missing: availableParallelism() },
+  workers: { good: ['16', 16], bad: '0', missing: Math.min(availableParallelism(), 4) },
   store: {
     good: ['postgres', 'postgres'],
     bad: 'mysql',
@@ -142,6 +143,7 @@ const CASES: Record<keyof Settings, Case> = {
     with: pg,
   },
   databasePoolSize: { good: ['1000', 1000], bad: '1001', missing: 10 },
+  databaseMaxConnections: { good: ['100', 100], bad: '-1', missing: 0 },
   metricsAllow: { good: ['', []], bad: 'localhost', missing: ['127.0.0.0/8', '::1'] },
   sweepIntervalSeconds: { good: ['0', 0], bad: '86401', missing: 60 },
   pinUpstreams: {
@@ -156,6 +158,8 @@ const CASES: Record<keyof Settings, Case> = {
   pinConcurrency: { good: ['0', 0], bad: '65', missing: 4 },
   pinTimeoutMs: { good: ['1000', 1000], bad: '999', missing: 300_000 },
   pinMaxWaiting: { good: ['1', 1], bad: '0', missing: 100 },
+  shutdownGraceSeconds: { good: ['0', 0], bad: '3601', missing: 25 },
+  logLevel: { good: ['debug', 'debug'], bad: 'verbose', missing: 'info' },
 };
 
 const rows = Object.entries(CASES).map(([key, c]) => ({
@@ -201,6 +205,11 @@ describe('every setting', () => {
       'NFT_HEADERS_TIMEOUT_MS must not be longer than NFT_REQUEST_TIMEOUT_MS',
     ],
     ['PostgreSQL with no database', pg, 'NFT_STORE=postgres needs NFT_DATABASE_URL'],
+    [
+      'a connection total too small for the workers',
+      { NFT_DATABASE_MAX_CONNECTIONS: '16', NFT_WORKERS: '4' },
+      'NFT_DATABASE_MAX_CONNECTIONS=16 is too few for 4 workers: at least 17',
+    ],
     [
       'an origin with a path',
       { NFT_CORS_ORIGINS: 'http://localhost:4200/' },
@@ -261,5 +270,33 @@ describe('README', () => {
   it('shows the settings table the definitions make (npm run -w nft-service settings-table)', () => {
     const readme = readFileSync(join(serviceDir, 'README.md'), 'utf8');
     expect(readme).toBe(withSettingsTable(readme));
+  });
+});
+
+describe('database pools', () => {
+  it.each<[string, Record<string, string>, 'main' | 'worker' | 'alone', number]>([
+    ['no total: the pool size', { NFT_WORKERS: '4' }, 'worker', 10],
+    [
+      'a total shared by 4 workers',
+      { NFT_WORKERS: '4', NFT_DATABASE_MAX_CONNECTIONS: '40' },
+      'worker',
+      3,
+    ],
+    [
+      'a total past what pools take',
+      { NFT_WORKERS: '2', NFT_DATABASE_MAX_CONNECTIONS: '1000' },
+      'worker',
+      10,
+    ],
+    ['the main process', { NFT_WORKERS: '4', NFT_DATABASE_MAX_CONNECTIONS: '40' }, 'main', 2],
+    ['a server alone', { NFT_DATABASE_MAX_CONNECTIONS: '40', NFT_WORKERS: '4' }, 'alone', 10],
+  ])('%s', (_, env, role, size) => {
+    const settings = settingsFromEnv(env);
+    expect(databasePoolSize(settings, role)).toBe(size);
+    // What the instance may open: the main process's pools and lease, each worker's.
+    if (settings.databaseMaxConnections > 0 && role === 'worker')
+      expect(5 + settings.workers * (2 * size + 1)).toBeLessThanOrEqual(
+        settings.databaseMaxConnections,
+      );
   });
 });
