@@ -19,7 +19,8 @@ import { normalizeSettings, type Settings } from '../settings/settings.ts';
 import { openStore } from '../storage/backend.ts';
 import { mainHosts, route, type Rooms } from './routes.ts';
 import { startStep } from './start-errors.ts';
-import { prepareStore, startSweeper } from './store-upkeep.ts';
+import { prepareStore, startSweeper, type Sweeper } from './store-upkeep.ts';
+import type { NftStore } from '../storage/store.ts';
 
 export interface RunningServer {
   url: string;
@@ -58,23 +59,7 @@ export async function startServer(
   } = {},
 ): Promise<RunningServer> {
   const settings = normalizeSettings(partial);
-  const store = await startStep('store', settings, () =>
-    openStore(settings, worker ? 'worker' : 'alone'),
-  );
-  let blocklist: Blocklist;
-  try {
-    if (!worker) await prepareStore(store, settings);
-    blocklist = await Blocklist.open({
-      files: settings.denylists,
-      catalog: store.catalog,
-      catalogMayWait: worker,
-      log: (line) => log.info(line),
-    });
-  } catch (err) {
-    await store.close();
-    throw err;
-  }
-  store.filter = blocklist;
+  const { store, blocklist } = await openFilteredStore(settings, worker);
   const sweeper = startSweeper(store, settings);
   const state: ServerState = { draining: false };
 
@@ -83,19 +68,7 @@ export async function startServer(
   const proxies = new TrustedProxies(settings.trustedProxies);
   const sendBudget = new SendBudget(settings.gatewayBufferBytes);
   const server = createHttpServer(settings);
-  const maxConnections = connectionCap(settings.maxConnections);
-  const connections = new ConnectionTable(
-    server,
-    {
-      maxConnections,
-      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-      maxApiConnections: Math.ceil((maxConnections * settings.apiConnectionShare) / 100),
-      minBodyRate: settings.minBodyRate,
-      minUploadRate: settings.minUploadRate,
-      bodyRateWindowMs: settings.bodyRateWindowMs,
-    },
-    proxies,
-  );
+  const connections = connectionTable(server, settings, proxies);
   // A worker's store-wide figures come from the main process, once for all of them.
   const metrics = new ServiceMetrics(store, {
     storeFigures: !worker,
@@ -121,78 +94,192 @@ export async function startServer(
     ),
     devKey: createDevKey(settings, store, proxies, served),
   };
-  // Responses not yet closed, and handlers not yet ended (an upload ends its session after
-  // its response): a drain waits for both.
-  const responses = new Set<ServerResponse>();
-  const handlers = new Set<Promise<void>>();
+  const running = new InFlight();
+  handleRequests(server, { settings, connections, metrics, proxies, rooms, state, running });
+
+  const parts: ServerParts = { server, connections, blocklist, pinFetcher, sweeper, store };
+  try {
+    port = await startStep('listen', settings, () => listen(server, settings));
+  } catch (err) {
+    await closeParts(parts, false);
+    throw err;
+  }
+  pinFetcher.start();
+
+  const shutdown = new Shutdown(parts, running, state);
+  return {
+    url: `http://${urlHost(settings.host)}:${port}`,
+    port,
+    metrics,
+    close: () => shutdown.now(),
+    drain: (graceMs) => shutdown.drain(graceMs),
+  };
+}
+
+/** The store with the operator's takedowns as its filter. */
+async function openFilteredStore(
+  settings: Settings,
+  worker: boolean,
+): Promise<{ store: NftStore; blocklist: Blocklist }> {
+  const store = await startStep('store', settings, () =>
+    openStore(settings, worker ? 'worker' : 'alone'),
+  );
+  try {
+    if (!worker) await prepareStore(store, settings);
+    const blocklist = await Blocklist.open({
+      files: settings.denylists,
+      catalog: store.catalog,
+      catalogMayWait: worker,
+      log: (line) => log.info(line),
+    });
+    store.filter = blocklist;
+    return { store, blocklist };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+}
+
+function connectionTable(
+  server: Server,
+  settings: Settings,
+  proxies: TrustedProxies,
+): ConnectionTable {
+  const maxConnections = connectionCap(settings.maxConnections);
+  return new ConnectionTable(
+    server,
+    {
+      maxConnections,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      maxApiConnections: Math.ceil((maxConnections * settings.apiConnectionShare) / 100),
+      minBodyRate: settings.minBodyRate,
+      minUploadRate: settings.minUploadRate,
+      bodyRateWindowMs: settings.bodyRateWindowMs,
+    },
+    proxies,
+  );
+}
+
+/**
+ * Responses not yet closed, and handlers not yet ended (an upload ends its session after its
+ * response): a drain waits for both.
+ */
+class InFlight {
+  readonly responses = new Set<ServerResponse>();
+  readonly handlers = new Set<Promise<void>>();
+
+  add(res: ServerResponse, handler: () => Promise<void>): void {
+    this.responses.add(res);
+    res.once('close', () => this.responses.delete(res));
+    const handled: Promise<void> = handler().finally(() => this.handlers.delete(handled));
+    this.handlers.add(handled);
+  }
+}
+
+function handleRequests(
+  server: Server,
+  {
+    settings,
+    connections,
+    metrics,
+    proxies,
+    rooms,
+    state,
+    running,
+  }: {
+    settings: Settings;
+    connections: ConnectionTable;
+    metrics: ServiceMetrics;
+    proxies: TrustedProxies;
+    rooms: Rooms;
+    state: ServerState;
+    running: InFlight;
+  },
+): void {
   server.on('request', (req, res) => {
     if (!connections.begin(req, res)) return;
     const timing = beginRequest(req, res, metrics, proxies);
-    responses.add(res);
-    res.once('close', () => responses.delete(res));
     if (state.draining) res.setHeader('Connection', 'close');
-    if (refuseBeforeContinue(settings, req, res)) return;
-    const handled: Promise<void> = route(rooms, req, res, timing)
-      .catch((err) => sendError(res, err))
-      .finally(() => handlers.delete(handled));
-    handlers.add(handled);
+    running.add(res, async () => {
+      if (refuseBeforeContinue(settings, req, res)) return;
+      await route(rooms, req, res, timing).catch((err) => sendError(res, err));
+    });
   });
   // The 100 waits until the handler wants the body (after its token and rules are checked).
   server.on('checkContinue', (req, res) => {
     deferContinue(req);
     server.emit('request', req, res);
   });
+}
 
-  try {
-    port = await startStep('listen', settings, () => listen(server, settings));
-  } catch (err) {
-    connections.close();
-    blocklist.close();
-    await sweeper.stop();
-    await store.close();
-    throw err;
+/** What a server holds besides its requests, closed in this order. */
+interface ServerParts {
+  server: Server;
+  connections: ConnectionTable;
+  blocklist: Blocklist;
+  pinFetcher: PinFetcher;
+  sweeper: Sweeper;
+  store: NftStore;
+}
+
+async function closeParts(
+  { connections, blocklist, pinFetcher, sweeper, store }: ServerParts,
+  fetching = true,
+): Promise<void> {
+  connections.close();
+  blocklist.close();
+  // Its pins go back to the queue for the other processes, or for the next start.
+  if (fetching) await pinFetcher.stop();
+  await sweeper.stop();
+  await store.close();
+}
+
+/** One stop of a server, by a drain or at once; the first one asked for is the one that runs. */
+class Shutdown {
+  readonly #parts: ServerParts;
+  readonly #running: InFlight;
+  readonly #state: ServerState;
+  #closing: Promise<number> | undefined;
+  #hurry!: () => void;
+  readonly #hurried = new Promise<void>((r) => (this.#hurry = r));
+
+  constructor(parts: ServerParts, running: InFlight, state: ServerState) {
+    this.#parts = parts;
+    this.#running = running;
+    this.#state = state;
   }
-  pinFetcher.start();
 
-  let closed: Promise<void> | undefined;
-  /** Stops listening; resolves once every connection has ended. */
-  const stopListening = () => (closed ??= new Promise<void>((r) => server.close(() => r())));
-  let hurry!: () => void;
-  const hurried = new Promise<void>((r) => (hurry = r));
-  let closing: Promise<number> | undefined;
-  const shutDown = (graceMs: number) =>
-    (closing ??= (async () => {
-      state.draining = true;
-      const ended = stopListening();
-      // Answers still to come close their connections; idle ones go now and as they turn idle.
-      for (const res of responses) if (!res.headersSent) res.setHeader('Connection', 'close');
-      const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
-      if (graceMs > 0)
-        await Promise.race([ended, hurried, sleep(graceMs, undefined, { ref: false })]);
-      clearInterval(sweep);
-      const cut = responses.size;
-      connections.close();
-      server.closeAllConnections();
-      await ended;
-      const late = sleep(HANDLERS_END_MS, undefined, { ref: false });
-      await Promise.race([Promise.allSettled(handlers), late]);
-      blocklist.close();
-      // Its pins go back to the queue for the other processes, or for the next start.
-      await pinFetcher.stop();
-      await sweeper.stop();
-      await store.close();
-      return cut;
-    })());
-  return {
-    url: `http://${urlHost(settings.host)}:${port}`,
-    port,
-    metrics,
-    close() {
-      hurry();
-      return shutDown(0).then(() => undefined);
-    },
-    drain: shutDown,
-  };
+  now(): Promise<void> {
+    this.#hurry();
+    return this.drain(0).then(() => undefined);
+  }
+
+  /** Resolves how many requests were cut. */
+  drain(graceMs: number): Promise<number> {
+    return (this.#closing ??= this.#run(graceMs));
+  }
+
+  async #run(graceMs: number): Promise<number> {
+    const { server } = this.#parts;
+    const { responses, handlers } = this.#running;
+    this.#state.draining = true;
+    // Resolves once every connection has ended.
+    const ended = new Promise<void>((r) => server.close(() => r()));
+    // Answers still to come close their connections; idle ones go now and as they turn idle.
+    for (const res of responses) if (!res.headersSent) res.setHeader('Connection', 'close');
+    const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
+    if (graceMs > 0)
+      await Promise.race([ended, this.#hurried, sleep(graceMs, undefined, { ref: false })]);
+    clearInterval(sweep);
+    const cut = responses.size;
+    this.#parts.connections.close();
+    server.closeAllConnections();
+    await ended;
+    const late = sleep(HANDLERS_END_MS, undefined, { ref: false });
+    await Promise.race([Promise.allSettled(handlers), late]);
+    await closeParts(this.#parts);
+    return cut;
+  }
 }
 
 function createHttpServer(settings: Settings): Server {
