@@ -1,8 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-/** 256 random bits, base64url: fits RFC 6750's b64token. */
+/**
+ * 256 random bits, base64url: fits RFC 6750's b64token. Never beginning with "-", which a
+ * command line (`token revoke --token <token>`) would take for an option.
+ */
 export function newToken(): string {
-  return randomBytes(32).toString('base64url');
+  for (;;) {
+    const token = randomBytes(32).toString('base64url');
+    if (!token.startsWith('-')) return token;
+  }
 }
 
 export function hashToken(token: string): Buffer {

@@ -19,7 +19,6 @@ import {
   list,
   newToken,
   storedBlocks,
-  upload,
   useServer,
   withServer,
   type TestServer,
@@ -121,10 +120,20 @@ describe('CAR uploads beyond the bounds are refused, keeping nothing', () => {
       [root, ...nodes.flatMap((n, i) => [n, ...leaves.slice(i * 1000, (i + 1) * 1000)])],
     );
     expect(car.length).toBeGreaterThan(7_000_000);
+    // Each on a connection of its own: the CAR is built and read in this one process, and a
+    // kept-alive connection left idle meanwhile may be closed by the server just as it is reused.
     const beside = (async () => {
       const cids = [];
-      for (let i = 0; i < 10; i++)
-        cids.push(await upload(other.server, other.token, Buffer.from(`beside ${i}`)));
+      for (let i = 0; i < 10; i++) {
+        const res = await http(other.server, {
+          method: 'POST',
+          path: '/api/upload',
+          headers: { Authorization: `Bearer ${other.token}` },
+          body: `beside ${i}`,
+        });
+        expect(res.status).toBe(200);
+        cids.push((res.json() as { value: { cid: string } }).value.cid);
+      }
       return cids;
     })();
     await refused(car, /more than 1024 leaves for a file of at most 398296 bytes/);
