@@ -8,7 +8,7 @@ import {
 } from 'prom-client';
 import type { NftStore } from '../storage/store.ts';
 import { VERSION } from '../version.ts';
-import { storeMetrics, type MetricsSnapshot } from './metrics.ts';
+import { drainingMetric, storeMetrics, type MetricsSnapshot } from './metrics.ts';
 
 /** Kinds whose values only grow: what a worker that is gone keeps contributing. */
 const KEPT_KINDS = new Set(['counter', 'histogram']);
@@ -45,15 +45,7 @@ export class ClusterMetrics {
         this.set(state.workers());
       },
     });
-    new Gauge({
-      name: 'nft_draining',
-      help: '1 while the service stops: it accepts no connection and finishes what runs',
-      aggregator: 'max',
-      registers,
-      collect() {
-        this.set(state.draining() ? 1 : 0);
-      },
-    });
+    drainingMetric(state.draining, registers);
     this.#replaced = new Counter({
       name: 'nft_worker_restarts_total',
       help: 'Workers started in place of one that ended or stopped',

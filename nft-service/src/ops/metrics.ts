@@ -70,17 +70,7 @@ export class ServiceMetrics {
     });
     if (options.connections) connectionMetrics(options.connections, registers);
     if (options.sendBudget) sendBudgetMetrics(options.sendBudget, registers);
-    const draining = options.draining;
-    if (draining)
-      new Gauge({
-        name: 'nft_draining',
-        help: '1 while the service stops: it accepts no connection and finishes what runs',
-        aggregator: 'max',
-        registers,
-        collect() {
-          this.set(draining() ? 1 : 0);
-        },
-      });
+    if (options.draining) drainingMetric(options.draining, registers);
     poolMetrics(store, registers);
     if (options.storeFigures ?? true) storeMetrics(store, registers);
   }
@@ -102,6 +92,18 @@ export class ServiceMetrics {
 
 /** One process's metrics as `Registry.getMetricsAsJSON()` gives them. */
 export type MetricsSnapshot = MetricObjectWithValues<MetricValue<string>>[];
+
+export function drainingMetric(draining: () => boolean, registers: Registers): void {
+  new Gauge({
+    name: 'nft_draining',
+    help: '1 while the service stops: it accepts no connection and finishes what runs',
+    aggregator: 'max',
+    registers,
+    collect() {
+      this.set(draining() ? 1 : 0);
+    },
+  });
+}
 
 function connectionMetrics(connections: ConnectionFigures, registers: Registers): void {
   new Gauge({
