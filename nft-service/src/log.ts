@@ -41,7 +41,11 @@ function errorFields(err: unknown): LogFields {
   return fields;
 }
 
-function build(level: LogLevel, destination: DestinationStream): Logger {
+/**
+ * `redact: false` is for lines of fixed, known fields only (the access lines): redaction's
+ * wildcard paths cost more than the rest of a line.
+ */
+function build(level: LogLevel, destination: DestinationStream, redact = true): Logger {
   return pino(
     {
       name: 'nft-service',
@@ -49,10 +53,12 @@ function build(level: LogLevel, destination: DestinationStream): Logger {
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
       serializers: { err: errorFields, cause: errorFields },
-      redact: {
-        paths: [...SECRET_KEYS, ...SECRET_KEYS.map((k) => `*.${k}`)],
-        censor: '[redacted]',
-      },
+      ...(redact && {
+        redact: {
+          paths: [...SECRET_KEYS, ...SECRET_KEYS.map((k) => `*.${k}`)],
+          censor: '[redacted]',
+        },
+      }),
     },
     destination,
   );
@@ -66,6 +72,7 @@ function fdDestination(fd: 1 | 2): DestinationStream {
 let level: LogLevel = 'info';
 let destination: DestinationStream = fdDestination(2);
 let current = build(level, destination);
+let access = build(level, destination, false);
 
 /**
  * Where lines go and from which level. Commands log to stderr, so their output on stdout stays
@@ -84,6 +91,7 @@ export function configureLog(options: {
     if (old !== destination) (old as { end?: () => void }).end?.();
   }
   current = build(level, destination);
+  access = build(level, destination, false);
 }
 
 /** Writes out what is still buffered; for the moment before a deliberate exit. */
@@ -114,4 +122,21 @@ export const log = {
   debug: at('debug'),
   trace: at('trace'),
   enabled: (name: Exclude<LogLevel, 'silent'>): boolean => current.isLevelEnabled(name),
+  /** A request's access line, at info: its fields are fixed by the caller and hold no secret. */
+  access: (fields: AccessFields): void => access.info(fields, 'request'),
 };
+
+/** An access line's fields: each a name, a number or a client address, none taken from a body. */
+export interface AccessFields {
+  reqId: string;
+  method: string | undefined;
+  kind: string;
+  route: string;
+  status: number | null;
+  error: string | undefined;
+  complete: boolean;
+  bytesIn: number;
+  bytesOut: number;
+  ms: number;
+  client: string;
+}

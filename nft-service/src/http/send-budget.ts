@@ -60,12 +60,14 @@ export class SendBudget {
   }
 
   /** @internal */
-  cancel(hold: SendHold, err: Error): void {
+  cancel(hold: SendHold, err: () => Error): void {
+    // The error is made only for a waiter: capturing its stack for every response costs.
+    let made: Error | undefined;
     for (let i = this.#waiting.length - 1; i >= 0; i--) {
       const waiter = this.#waiting[i]!;
       if (waiter.hold !== hold) continue;
       this.#waiting.splice(i, 1);
-      waiter.fail(err);
+      waiter.fail((made ??= err()));
     }
   }
 
@@ -204,7 +206,7 @@ export class SendHold {
     this.#budget.change(this, -held);
     this.#closed = true;
     this.#budget.forget(this);
-    this.#budget.cancel(this, closedEarly());
+    this.#budget.cancel(this, closedEarly);
   }
 
   #add(bytes: number): void {

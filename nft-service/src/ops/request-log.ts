@@ -38,7 +38,7 @@ export function beginRequest(
     const error = errorCodeOf(res);
     metrics.observe(timing.route, status, ms / 1000, error);
     if (!log.enabled('info')) return;
-    log.info('request', {
+    log.access({
       reqId,
       method: req.method,
       kind: timing.kind,
