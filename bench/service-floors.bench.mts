@@ -277,22 +277,33 @@ async function main() {
           : ''),
     );
   }
-  await Promise.all([ng1.stop(), ngAuto.stop(), serviceAll?.stop(), serviceHashing.stop()]);
+  await Promise.all([
+    ng1.stop(),
+    ngAuto.stop(),
+    serviceAll?.stop(),
+    serviceHashing.stop(),
+    service.stop(),
+  ]);
 
-  // Uploads against one write + fsync of the same bytes, on the same file system.
+  // Uploads against one write + fsync of the same bytes, on the same file system. The service
+  // on a folder of its own: an embedded store is one instance's, and the start of the others
+  // above cleared the packs this one had made ahead, as those of an instance that is gone.
+  const upDir = tempDir('uploads');
+  const upToken = createToken(upDir);
+  const upService = await startService(upDir, { NFT_WORKERS: '1' });
   const uploads: Record<string, { service: Spread; floor: Spread; ratio: number }> = {};
   for (const mb of [1, 10, 100]) {
     const bytes = randomFillSync(Buffer.alloc(mb * 1024 * 1024));
     const file = join(files, `up-${mb}`);
     writeFileSync(file, bytes);
-    curlUpload(service.port, token, file); // warm-up (and dedup does not skew: new bytes below)
+    curlUpload(upService.port, upToken, file); // warm-up (and dedup does not skew: new bytes below)
     const svc: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       randomFillSync(bytes);
       writeFileSync(file, bytes);
-      svc.push(curlUpload(service.port, token, file).ms);
-      floor.push(writeFsync(dataDir, bytes));
+      svc.push(curlUpload(upService.port, upToken, file).ms);
+      floor.push(writeFsync(upDir, bytes));
     }
     const s = spread(svc);
     const f = spread(floor);
@@ -303,7 +314,7 @@ async function main() {
     rmSync(file);
   }
   result.upload = uploads;
-  await service.stop();
+  await upService.stop();
 
   // The list of 50,000 records against a plain server sending the same body.
   const listDir = tempDir('list');
