@@ -403,6 +403,8 @@ export interface NewPin {
   created: number;
   /** Pins the account may have waiting (queued or pinning) with this one; none when absent. */
   maxWaiting?: number;
+  /** What the account may hold, a record pinned at once included; none: no limit. */
+  quota?: Quota;
 }
 
 /** Throws when one more waiting pin would pass the account's bound. */

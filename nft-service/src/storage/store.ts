@@ -212,13 +212,14 @@ export class NftStore {
   /** A new pin: pinned at once when the store holds its CID, else queued. */
   createPin(pin: NewPin): Promise<PinRow> {
     this.#refuseBlocked(pin.cid);
-    return this.catalog.createPin(pin);
+    // Content stored already becomes a record at once, under the quota an upload keeps to.
+    return this.catalog.createPin({ ...pin, quota: this.quota });
   }
 
   /** Undefined when the account has no pin `id`. */
   async replacePin(id: string, pin: NewPin): Promise<PinRow | undefined> {
     this.#refuseBlocked(pin.cid);
-    const replaced = await this.catalog.replacePin(id, pin);
+    const replaced = await this.catalog.replacePin(id, { ...pin, quota: this.quota });
     if (replaced === undefined) return undefined;
     await this.#collect(replaced.orphans);
     return replaced.row;

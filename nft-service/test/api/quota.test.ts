@@ -93,6 +93,20 @@ describe('quotas of ordinary accounts', () => {
     expect(await list(ctx.server, token)).toHaveLength(3);
   });
 
+  it('count a pin of content stored already, which is a record at once, as an upload of it', async () => {
+    const [owner, another, pinner] = await Promise.all([1, 2, 3].map(() => newToken(ctx.server)));
+    const stored = [];
+    for (let i = 0; i < 3; i++) stored.push(await upload(ctx.server, owner, Buffer.from(`p${i}`)));
+    stored.push(await upload(ctx.server, another, Buffer.from('p3')));
+    const pin = (cid: string) =>
+      api(ctx.server, pinner, '/pins', { method: 'POST', body: JSON.stringify({ cid }) });
+    for (const cid of stored.slice(0, 3)) expect((await pin(cid)).status).toBe(202);
+    expect((await pin(stored[3]!)).status).toBe(507);
+    expect((await list(ctx.server, pinner)).map((r) => r.cid).sort()).toEqual(
+      stored.slice(0, 3).sort(),
+    );
+  });
+
   // PostgreSQL's upgrades are checked in storage/postgres/migrations.test.ts.
   it.runIf(backend === 'sqlite')('count the records an index held before quotas', async () => {
     const dataDir = tempDir();

@@ -80,7 +80,14 @@ export class SqlitePins {
         // The media type the file was first stored with, so the record reads as the upload's.
         const type = file.type ?? PIN_FILE_TYPE;
         hooks.insertRecord(
-          { accountId: pin.accountId, cid: pin.cid, size: file.size, type, blocks },
+          {
+            accountId: pin.accountId,
+            cid: pin.cid,
+            size: file.size,
+            type,
+            blocks,
+            quota: pin.quota,
+          },
           pin.id,
         );
       }

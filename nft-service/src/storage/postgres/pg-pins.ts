@@ -164,7 +164,13 @@ export class PgPins {
     await run(pinsSql.insert, pinValues(pin, status, created, turn));
     if (file) {
       const blocks = (await run<BlockRef>(pinsSql.fileBlocks, [pin.cid])).rows;
-      const record = { accountId: pin.accountId, cid: pin.cid, size: file.size, blocks };
+      const record = {
+        accountId: pin.accountId,
+        cid: pin.cid,
+        size: file.size,
+        blocks,
+        quota: pin.quota,
+      };
       await this.#hooks.insertRecord(run, { ...record, type: file.type ?? PIN_FILE_TYPE }, pin.id);
     }
     const { id, accountId, cid } = pin;
