@@ -72,23 +72,7 @@ describe('metrics of four workers', () => {
     let sent = 0;
     let previous = new Map<string, number>();
     for (let round = 0; round < 8; round++) {
-      await probes(5).catch(async (e) => {
-        console.log(
-          'DEBUG',
-          workerPids(server),
-          (await import('node:child_process'))
-            .execSync(
-              `ss -ltnp | grep ${server.port} || true; ps -o pid,ppid,stat,etime,wchan:30,args --ppid ${server.child.pid} || true; ps -o pid,ppid,stat,etime,wchan:30,args --ppid $(pgrep -P ${server.child.pid}) || true; for p in $(pgrep -P $(pgrep -P ${server.child.pid})); do echo == $p; ls -l /proc/$p/fd | wc -l; timeout 2 strace -f -p $p 2>&1 | head -20; done`,
-            )
-            .toString(),
-          server
-            .output()
-            .split('\n')
-            .filter((l) => !l.includes('"request"'))
-            .join('\n'),
-        );
-        throw e;
-      });
+      await probes(5);
       sent += 5;
       const families = await scrape();
       expect(healthz(families)).toBe(sent);
@@ -122,21 +106,6 @@ describe('metrics of four workers', () => {
         sent++;
       }
     }
-    if ((await http(server, { path: '/healthz' }).catch(() => undefined))?.status !== 200)
-      console.log(
-        'DEBUG',
-        workerPids(server),
-        (await import('node:child_process'))
-          .execSync(
-            `ss -ltnp | grep ${server.port} || true; ps -o pid,ppid,stat,etime,args --ppid ${workerPids(server).join(',') || 1} || true; ps -o pid,stat,etime,wchan:30,args -p ${workerPids(server).join(',') || 1}`,
-          )
-          .toString(),
-        server
-          .output()
-          .split('\n')
-          .filter((l) => !l.includes('"request"'))
-          .join('\n'),
-      );
     const last = await scrape();
     expect(value(last, 'nft_workers')).toBe(4);
     expect(value(last, 'nft_worker_restarts_total')).toBe(4);
